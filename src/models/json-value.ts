@@ -1,0 +1,7 @@
+/** A value of JSON text after decoding. Objects keep the order in which keys were written. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+
+/** A JSON object: a string-keyed map. */
+export interface JsonObject {
+  [key: string]: JsonValue;
+}

@@ -1,0 +1,77 @@
+// The status record a proxy-core runtime reports. It lives apart from the manager so that
+// the platform ports and the runtime adapters can name it without importing the manager.
+
+/** Connection state as the runtime reports it. */
+export const CoreConnectionState = {
+  connected: 'connected',
+  connecting: 'connecting',
+  disconnected: 'disconnected',
+  disconnecting: 'disconnecting',
+  unknown: 'unknown',
+} as const;
+export type CoreConnectionState = (typeof CoreConnectionState)[keyof typeof CoreConnectionState];
+
+export interface CoreRuntimeStatusFields {
+  /** Seconds connected. */
+  readonly duration: number;
+  /** Bytes per second; not shown. */
+  readonly uploadSpeed: number;
+  /** Bytes per second; not shown. */
+  readonly downloadSpeed: number;
+  /** Bytes sent through the tunnel. */
+  readonly upload: number;
+  /** Bytes received through the tunnel. */
+  readonly download: number;
+  /** The runtime's own state word, for example "CONNECTED". */
+  readonly stateText: string;
+}
+
+function stateFromText(text: string): CoreConnectionState {
+  switch (text.trim().toUpperCase()) {
+    case 'CONNECTED':
+      return CoreConnectionState.connected;
+    case 'CONNECTING':
+      return CoreConnectionState.connecting;
+    case 'DISCONNECTED':
+      return CoreConnectionState.disconnected;
+    case 'DISCONNECTING':
+      return CoreConnectionState.disconnecting;
+    default:
+      return CoreConnectionState.unknown;
+  }
+}
+
+/** Immutable status record; `state` is derived from `stateText`. */
+export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
+  static readonly empty: CoreRuntimeStatus = CoreRuntimeStatus.from({
+    duration: 0,
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    stateText: 'DISCONNECTED',
+  });
+
+  readonly duration: number;
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  readonly upload: number;
+  readonly download: number;
+  readonly stateText: string;
+  readonly state: CoreConnectionState;
+
+  private constructor(fields: CoreRuntimeStatusFields) {
+    this.duration = fields.duration;
+    this.uploadSpeed = fields.uploadSpeed;
+    this.downloadSpeed = fields.downloadSpeed;
+    this.upload = fields.upload;
+    this.download = fields.download;
+    this.stateText = fields.stateText;
+    this.state = stateFromText(fields.stateText);
+    Object.freeze(this);
+  }
+
+  static from(fields: CoreRuntimeStatusFields): CoreRuntimeStatus {
+    return new CoreRuntimeStatus(fields);
+  }
+}
