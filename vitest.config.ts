@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts'],
+          setupFiles: ['test-support/load-yaml.ts'],
           exclude: ['**/*.tunnel.test.ts'],
         },
       },
