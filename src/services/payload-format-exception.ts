@@ -1,0 +1,14 @@
+/**
+ * A subscription payload, a profile in it or a core configuration is ill-formed. `message` is
+ * the text shown to the user unchanged, and the text form is the message alone.
+ */
+export class PayloadFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PayloadFormatException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
