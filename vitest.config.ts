@@ -13,6 +13,19 @@ export default defineConfig({
           exclude: ['**/*.tunnel.test.ts'],
         },
       },
+      {
+        // These tests bind the managed configuration's fixed SOCKS port (10808), so they run
+        // one file at a time and one test at a time.
+        test: {
+          name: 'tunnel',
+          environment: 'node',
+          include: ['src/**/*.tunnel.test.ts'],
+          setupFiles: ['test-support/load-yaml.ts'],
+          fileParallelism: false,
+          sequence: { concurrent: false },
+          testTimeout: 60_000,
+        },
+      },
     ],
   },
 });
