@@ -66,6 +66,8 @@ function parseInteger(text: string): number | null {
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number(decimal);
+  // Hundreds of digits overflow to Infinity, which is no integer.
+  if (!Number.isFinite(magnitude)) return null;
   return withoutNegativeZero(sign === '-' ? -magnitude : magnitude);
 }
 
