@@ -1,0 +1,253 @@
+// HttpTransport on undici: keep-alive agents (one per connect time-out) and every failure
+// sorted into the kind that the shared client turns into a message.
+import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, request } from 'undici';
+import {
+  HttpFailureKind,
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../ports.ts';
+
+export interface UndiciHttpTransportOptions {
+  /** PEM certificates trusted in addition to the system's roots (test servers). */
+  readonly trustedCertificates?: readonly string[];
+}
+
+// The body goes to undici in pieces of this size, so that writing it follows the socket's
+// back-pressure and a peer that stops reading shows up as a stalled upload.
+const bodyChunkBytes = 64 * 1024;
+
+// Socket errors that mean no connection could be made (network, name, refusal, route).
+const connectionErrorCodes: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+]);
+
+// OpenSSL's verification results and Node's host name check.
+const certificateErrorCodes: ReadonlySet<string> = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'PATH_LENGTH_EXCEEDED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_TLS_CERT_ALTNAME_FORMAT',
+]);
+
+/** Raised by the body stream when the upload outlives the send limit. */
+class SendTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`Writing the request body took longer than ${limitMs} ms`);
+    this.name = 'SendTimeoutError';
+  }
+}
+
+/**
+ * A request body as a stream with its own clock: the send limit runs from undici's first
+ * read (the connection is open then) until the last piece has been handed to the socket.
+ */
+class BodyUpload {
+  readonly stream: Readable;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _done = false;
+
+  constructor(body: Uint8Array, limitMs: number) {
+    let offset = 0;
+    this.stream = new Readable({
+      highWaterMark: bodyChunkBytes,
+      read: () => {
+        this._timer ??= setTimeout(() => {
+          this.stream.destroy(new SendTimeoutError(limitMs));
+        }, limitMs);
+        if (offset >= body.length) {
+          this.finish();
+          this.stream.push(null);
+          return;
+        }
+        const end = Math.min(offset + bodyChunkBytes, body.length);
+        this.stream.push(body.subarray(offset, end));
+        offset = end;
+      },
+    });
+  }
+
+  /** True while the body is not yet fully written. */
+  get pending(): boolean {
+    return !this._done;
+  }
+
+  finish(): void {
+    this._done = true;
+    clearTimeout(this._timer);
+  }
+}
+
+export class UndiciHttpTransport implements HttpTransport {
+  readonly managesCookies = false;
+  private readonly _agents = new Map<number, Agent>();
+  private readonly _ca: string[] | undefined;
+  // Errors that came out of opening a connection rather than out of an exchange on one.
+  private readonly _connectErrors = new WeakSet<object>();
+
+  constructor(options: UndiciHttpTransportOptions = {}) {
+    const extra = options.trustedCertificates ?? [];
+    // A given `ca` replaces Node's roots, so the extra certificates join them.
+    this._ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+  }
+
+  async send(httpRequest: HttpRequest): Promise<HttpResponse> {
+    const { method, url, headers, body, timeouts } = httpRequest;
+    const upload = body === undefined ? undefined : new BodyUpload(body, timeouts.sendMs);
+    try {
+      const response = await request(parseHttpUrl(url), {
+        method,
+        // With a declared length undici sends the stream as it is, not chunked.
+        headers: body === undefined ? headers : { ...headers, 'content-length': `${body.length}` },
+        body: upload?.stream,
+        dispatcher: this._agent(timeouts.connectMs),
+        headersTimeout: timeouts.receiveMs,
+        bodyTimeout: timeouts.receiveMs,
+        responseHeaders: 'raw',
+      });
+      const bytes = new Uint8Array(await response.body.arrayBuffer());
+      return {
+        status: response.statusCode,
+        // With responseHeaders 'raw', undici hands over the flat name/value list.
+        headers: headerPairs(response.headers as unknown as readonly string[]),
+        body: bytes,
+      };
+    } catch (error) {
+      throw this._failure(error, upload?.pending ?? false);
+    } finally {
+      upload?.finish();
+    }
+  }
+
+  /** Closes every kept-alive connection. */
+  async close(): Promise<void> {
+    const agents = [...this._agents.values()];
+    this._agents.clear();
+    await Promise.all(agents.map((agent) => agent.close()));
+  }
+
+  private _agent(connectMs: number): Agent {
+    let agent = this._agents.get(connectMs);
+    if (agent === undefined) {
+      // undici's connector covers the TLS handshake with the same time-out.
+      const connect = buildConnector({ timeout: connectMs, ...(this._ca && { ca: this._ca }) });
+      agent = new Agent({
+        connect: (options, callback) => {
+          connect(options, (error, socket) => {
+            if (error !== null) {
+              this._connectErrors.add(error);
+              callback(error, null);
+            } else {
+              callback(null, socket);
+            }
+          });
+        },
+      });
+      this._agents.set(connectMs, agent);
+    }
+    return agent;
+  }
+
+  private _failure(error: unknown, uploading: boolean): HttpTransportError {
+    if (error instanceof HttpTransportError) return error;
+    const kind = failureKind(error, this._connectErrors.has(error as object), uploading);
+    const detail = error instanceof Error ? error.message : String(error);
+    return new HttpTransportError(kind, detail, { cause: error });
+  }
+}
+
+function failureKind(error: unknown, connecting: boolean, uploading: boolean): HttpFailureKind {
+  const codes = errorCodes(error);
+  const has = (set: ReadonlySet<string>) => codes.some((code) => set.has(code));
+  if (codes.includes('UND_ERR_CONNECT_TIMEOUT') || codes.includes('ETIMEDOUT')) {
+    return HttpFailureKind.connectTimeout;
+  }
+  if (has(certificateErrorCodes)) return HttpFailureKind.badCertificate;
+  if (codes.includes('SendTimeoutError')) return HttpFailureKind.sendTimeout;
+  if (codes.includes('UND_ERR_HEADERS_TIMEOUT') || codes.includes('UND_ERR_BODY_TIMEOUT')) {
+    // undici's head timer also runs while a stalled body is written: that is the upload's.
+    return uploading ? HttpFailureKind.sendTimeout : HttpFailureKind.receiveTimeout;
+  }
+  if (codes.includes('UND_ERR_ABORTED') || codes.includes('ABORT_ERR')) {
+    return HttpFailureKind.cancelled;
+  }
+  if (connecting && has(connectionErrorCodes)) return HttpFailureKind.connectionError;
+  return HttpFailureKind.other;
+}
+
+/** The codes (and the send time-out's name) of an error, its causes and its aggregates. */
+function errorCodes(error: unknown, seen = new Set<unknown>()): string[] {
+  if (typeof error !== 'object' || error === null || seen.has(error)) return [];
+  seen.add(error);
+  const codes: string[] = [];
+  if (error instanceof SendTimeoutError) codes.push(error.name);
+  const { code } = error as { code?: unknown };
+  if (typeof code === 'string') codes.push(code);
+  codes.push(...errorCodes((error as { cause?: unknown }).cause, seen));
+  if (error instanceof AggregateError) {
+    for (const inner of error.errors) codes.push(...errorCodes(inner, seen));
+  }
+  return codes;
+}
+
+function parseHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpTransportError(HttpFailureKind.other, 'The request URL is not a valid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpTransportError(HttpFailureKind.other, 'Only http and https URLs are fetched');
+  }
+  return parsed;
+}
+
+function headerPairs(raw: readonly string[]): (readonly [string, string])[] {
+  const pairs: (readonly [string, string])[] = [];
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    pairs.push([(raw[index] as string).toLowerCase(), raw[index + 1] as string]);
+  }
+  return pairs;
+}

@@ -1,0 +1,103 @@
+// The service session lives in cookies; this jar keeps them in one JSON file so that a user
+// stays signed in across restarts. Session cookies (no expiry) are kept too, on purpose.
+import { Cookie, CookieJar } from 'tough-cookie';
+import type { SupportFiles } from '../platform/ports.ts';
+
+const jarFileName = 'cookies.json';
+const saveFailed = 'Не удалось сохранить данные входа на устройстве.';
+
+export class PersistentCookieJar {
+  private readonly _files: SupportFiles;
+  private readonly _path: string;
+  private readonly _jar: CookieJar;
+  private _savedText: string;
+  // Saves run one after another; each writes the jar as it is when its turn comes.
+  private _saving: Promise<void> = Promise.resolve();
+
+  private constructor(files: SupportFiles, path: string, jar: CookieJar, savedText: string) {
+    this._files = files;
+    this._path = path;
+    this._jar = jar;
+    this._savedText = savedText;
+  }
+
+  /**
+   * Opens the jar kept in `folder` (which must exist). A missing, unreadable or damaged file
+   * gives an empty jar: the user then signs in again, which beats not starting at all.
+   */
+  static async open(files: SupportFiles, folder: string): Promise<PersistentCookieJar> {
+    const path = `${folder}/${jarFileName}`;
+    let jar: CookieJar | null = null;
+    try {
+      const text = await files.readText(path);
+      if (text !== null) jar = await CookieJar.deserialize(text);
+    } catch {
+      jar = null;
+    }
+    jar ??= new CookieJar();
+    const stored = new PersistentCookieJar(files, path, jar, '');
+    stored._savedText = stored._snapshot();
+    return stored;
+  }
+
+  /** The Cookie header value for a request to `url` ("" when no cookie applies). */
+  cookieHeader(url: string): Promise<string> {
+    // Expired cookies are dropped here, never sent.
+    return this._jar.getCookieString(url);
+  }
+
+  /**
+   * Stores the cookies a response from `url` set, and saves the jar when that changed it.
+   * Cookies the rules refuse (another domain, a bad prefix) are skipped, as a browser does.
+   */
+  async storeResponseCookies(url: string, setCookieHeaders: readonly string[]): Promise<void> {
+    for (const header of setCookieHeaders) {
+      const cookie = Cookie.parse(header);
+      if (cookie === undefined) continue;
+      await this._jar.setCookie(withAbsoluteExpiry(cookie), url, { ignoreError: true });
+    }
+    if (setCookieHeaders.length > 0) await this._save();
+  }
+
+  private _save(): Promise<void> {
+    const turn = this._saving.then(async () => {
+      const text = this._snapshot();
+      if (text === this._savedText) return;
+      try {
+        await this._files.writeTextAtomic(this._path, text);
+      } catch (error) {
+        throw new Error(saveFailed, { cause: error });
+      }
+      this._savedText = text;
+    });
+    // A failed save fails its own request; the next save tries again with the newer jar.
+    this._saving = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * The jar as file text: expired cookies left out (a cookie cleared at logout leaves the
+   * disk), access times too, since they change on every read and mean nothing here.
+   */
+  private _snapshot(): string {
+    const serialized = this._jar.serializeSync();
+    const now = Date.now();
+    const cookies = serialized.cookies
+      .filter((cookie) => (Cookie.fromJSON(cookie)?.expiryTime() ?? Infinity) > now)
+      .map(({ lastAccessed: _lastAccessed, ...cookie }) => cookie);
+    return JSON.stringify({ ...serialized, cookies });
+  }
+}
+
+/**
+ * Max-Age turned into the absolute expiry it stands for at receipt. The jar would otherwise
+ * count it from the cookie's last use, so a cookie in regular use would never expire.
+ */
+function withAbsoluteExpiry(cookie: Cookie): Cookie {
+  const { maxAge } = cookie;
+  if (maxAge === null || maxAge === undefined || maxAge === 'Infinity') return cookie;
+  const seconds = maxAge === '-Infinity' ? 0 : maxAge;
+  cookie.expires = new Date(seconds <= 0 ? 0 : Date.now() + seconds * 1000);
+  cookie.maxAge = null;
+  return cookie;
+}
