@@ -1,0 +1,28 @@
+// Base64 as subscription payloads and share links write it: often the URL-safe alphabet,
+// often without padding, sometimes wrapped over several lines.
+
+const whitespace = /\s/g;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The text that `encoded` is the base64 form of, or null when it is not base64 of UTF-8 text.
+ * Whitespace is dropped, "-" and "_" read as "+" and "/", and missing "=" padding is completed.
+ */
+export function decodeBase64Text(encoded: string): string | null {
+  let text = encoded.replace(whitespace, '').replaceAll('-', '+').replaceAll('_', '/');
+  const remainder = text.length % 4;
+  if (remainder !== 0) text += '='.repeat(4 - remainder);
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,547 @@
+// Builds the core outbound object of a share link from its fields. The core reads every key
+// written here, so key order, defaults and nulls are fixed; objects are built in the order
+// their keys must appear.
+import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { PayloadFormatException } from './payload-format-exception.ts';
+import type {
+  ShadowsocksLinkFields,
+  ShareLinkFields,
+  ShareLinkParameters,
+  SocksLinkFields,
+  TrojanLinkFields,
+  VlessLinkFields,
+  VmessLinkFields,
+} from './share-link-fields.ts';
+import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+
+const invalidLink = 'url is invalid';
+const emptyNetwork = 'Xray streamSettings.network must not be empty';
+const digits = /^[0-9]+$/;
+
+/**
+ * The entry of one share link. Its outbound is built anew on every read, so a caller may
+ * change the object it gets; building fails there, not here, when the network is empty.
+ * Fails with "url is invalid" when the port is not a port number.
+ */
+export function shareLinkEntry(fields: ShareLinkFields): SubscriptionEntry {
+  const endpoint = fields.scheme === 'vmess' ? vmessEndpoint(fields.object) : fields;
+  const { remark, host, port } = endpoint;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new PayloadFormatException(invalidLink);
+  }
+  return {
+    remark,
+    address: host,
+    port,
+    get outbound(): JsonObject {
+      return buildOutbound(fields, host, port);
+    },
+  };
+}
+
+function buildOutbound(fields: ShareLinkFields, address: string, port: number): JsonObject {
+  switch (fields.scheme) {
+    case 'vless':
+      return outbound('vless', vlessSettings(fields, address, port), vlessStream(fields));
+    case 'vmess':
+      return outbound('vmess', vmessSettings(fields.object, address, port), vmessStream(fields));
+    case 'trojan':
+      return outbound('trojan', trojanSettings(fields, address, port), trojanStream(fields));
+    case 'ss':
+      return outbound('shadowsocks', shadowsocksSettings(fields, address, port), ssStream(fields));
+    case 'socks':
+      return outbound('socks', socksSettings(fields, address, port), streamSettings('tcp', ''));
+  }
+}
+
+function outbound(protocol: string, settings: JsonObject, stream: JsonObject): JsonObject {
+  return {
+    tag: 'proxy',
+    protocol,
+    settings,
+    streamSettings: stream,
+    proxySettings: null,
+    sendThrough: null,
+    mux: { enabled: false, concurrency: 8 },
+  };
+}
+
+// ---- protocol settings ----
+
+/** The null keys that follow "vnext" and "servers" in every vnext or servers settings object. */
+function trailingNullKeys(): JsonObject {
+  return {
+    response: null,
+    network: null,
+    address: null,
+    port: null,
+    domainStrategy: null,
+    redirect: null,
+    userLevel: null,
+    inboundTag: null,
+    secretKey: null,
+    peers: null,
+  };
+}
+
+function vnextSettings(address: string, port: number, user: JsonObject): JsonObject {
+  return { vnext: [{ address, port, users: [user] }], servers: null, ...trailingNullKeys() };
+}
+
+function serversSettings(server: JsonObject): JsonObject {
+  return { vnext: null, servers: [server], ...trailingNullKeys() };
+}
+
+function vlessSettings(fields: VlessLinkFields, address: string, port: number): JsonObject {
+  const values = fields.parameters.values;
+  return vnextSettings(address, port, {
+    id: fields.id,
+    alterId: null,
+    security: 'auto',
+    level: 8,
+    encryption: values.get('encryption') ?? 'none',
+    flow: values.get('flow') ?? '',
+  });
+}
+
+function vmessSettings(object: JsonObject, address: string, port: number): JsonObject {
+  return vnextSettings(address, port, {
+    id: text(object, 'id') ?? '',
+    alterId: integerOr(object['aid'], 0),
+    security: text(object, 'scy') || 'auto',
+    level: 8,
+    encryption: '',
+    flow: '',
+  });
+}
+
+function trojanSettings(fields: TrojanLinkFields, address: string, port: number): JsonObject {
+  return serversSettings({
+    address,
+    method: 'chacha20-poly1305',
+    ota: false,
+    password: fields.password,
+    port,
+    level: 8,
+    email: null,
+    flow: fields.parameters.values.get('flow') ?? '',
+    ivCheck: null,
+    users: null,
+  });
+}
+
+function shadowsocksSettings(
+  fields: ShadowsocksLinkFields,
+  address: string,
+  port: number,
+): JsonObject {
+  return serversSettings({
+    address,
+    method: fields.cipher,
+    ota: false,
+    password: fields.password,
+    port,
+    level: 8,
+    email: null,
+    flow: null,
+    ivCheck: null,
+    users: null,
+  });
+}
+
+function socksSettings(fields: SocksLinkFields, address: string, port: number): JsonObject {
+  const server: JsonObject = {
+    address,
+    level: 8,
+    method: 'chacha20-poly1305',
+    ota: false,
+    password: '',
+    port,
+  };
+  // Without a user the list stays out: a core given a user of null name and password
+  // demands password authentication and then fails against a server that has none.
+  if (fields.user !== null) server['users'] = [{ level: 8, user: fields.user, pass: fields.pass }];
+  return { servers: [server] };
+}
+
+// ---- stream settings ----
+
+/** A settings key of the stream settings that a transport fills. */
+type TransportKey =
+  | 'tcpSettings'
+  | 'kcpSettings'
+  | 'wsSettings'
+  | 'httpSettings'
+  | 'quicSettings'
+  | 'grpcSettings'
+  | 'xhttpSettings';
+
+/** The transport values of a link; undefined where the link does not give one. */
+interface TransportValues {
+  readonly network: string;
+  readonly headerType: string | undefined;
+  readonly host: string | undefined;
+  readonly path: string | undefined;
+  readonly seed: string | undefined;
+  readonly quicSecurity: string | undefined;
+  readonly key: string | undefined;
+  readonly mode: string | undefined;
+  readonly serviceName: string | undefined;
+  readonly extra: string | undefined;
+}
+
+interface Transport {
+  readonly network: string;
+  readonly key: TransportKey | null;
+  readonly settings: JsonObject | null;
+  /** Stands in for the server name when the link gives none. */
+  readonly hostValue: string;
+}
+
+interface SecurityValues {
+  readonly serverName: string;
+  readonly alpn: string | undefined;
+  readonly fingerprint: string | null;
+  readonly publicKey: string | null;
+  readonly shortId: string | null;
+  readonly spiderX: string | null;
+}
+
+function streamSettings(
+  network: string,
+  security: string,
+  transport: Transport | null = null,
+  securityObject: JsonObject | null = null,
+): JsonObject {
+  const stream: JsonObject = {
+    network,
+    security,
+    tcpSettings: null,
+    kcpSettings: null,
+    wsSettings: null,
+    httpSettings: null,
+    tlsSettings: null,
+    quicSettings: null,
+    realitySettings: null,
+    grpcSettings: null,
+    xhttpSettings: null,
+    dsSettings: null,
+    sockopt: null,
+  };
+  if (transport?.key) stream[transport.key] = transport.settings;
+  if (security === 'tls') stream['tlsSettings'] = securityObject;
+  if (security === 'reality') stream['realitySettings'] = securityObject;
+  return stream;
+}
+
+function securityObject(values: SecurityValues): JsonObject {
+  return {
+    allowInsecure: false,
+    serverName: values.serverName,
+    alpn: values.alpn ? values.alpn.split(',') : null,
+    minVersion: null,
+    maxVersion: null,
+    preferServerCipherSuites: null,
+    cipherSuites: null,
+    fingerprint: values.fingerprint,
+    certificates: null,
+    disableSystemRoot: null,
+    enableSessionResumption: null,
+    show: false,
+    publicKey: values.publicKey,
+    shortId: values.shortId,
+    spiderX: values.spiderX,
+  };
+}
+
+function parameterTransport(parameters: ShareLinkParameters): Transport {
+  const values = parameters.values;
+  return transport({
+    network: values.get('type') ?? 'tcp',
+    headerType: values.get('headerType'),
+    host: values.get('host'),
+    path: values.get('path'),
+    seed: values.get('seed'),
+    quicSecurity: values.get('quicSecurity'),
+    key: values.get('key'),
+    mode: values.get('mode'),
+    serviceName: values.get('serviceName'),
+    extra: values.get('extra'),
+  });
+}
+
+function vlessStream(fields: VlessLinkFields): JsonObject {
+  const values = fields.parameters.values;
+  const chosen = parameterTransport(fields.parameters);
+  const security = values.get('security') ?? '';
+  return streamSettings(
+    chosen.network,
+    security,
+    chosen,
+    securityObject({
+      serverName: values.get('sni') ?? chosen.hostValue,
+      alpn: values.get('alpn'),
+      fingerprint: values.get('fp') ?? null,
+      publicKey: values.get('pbk') ?? '',
+      shortId: values.get('sid') ?? '',
+      spiderX: values.get('spx') ?? '',
+    }),
+  );
+}
+
+function trojanStream(fields: TrojanLinkFields): JsonObject {
+  const tlsOnly = { publicKey: null, shortId: null, spiderX: null, fingerprint: 'randomized' };
+  if (!fields.parameters.present) {
+    return streamSettings(
+      'tcp',
+      'tls',
+      null,
+      securityObject({ serverName: '', alpn: undefined, ...tlsOnly }),
+    );
+  }
+  const values = fields.parameters.values;
+  const chosen = parameterTransport(fields.parameters);
+  return streamSettings(
+    chosen.network,
+    values.get('security') ?? 'tls',
+    chosen,
+    securityObject({
+      serverName: values.get('sni') ?? chosen.hostValue,
+      alpn: values.get('alpn'),
+      ...tlsOnly,
+    }),
+  );
+}
+
+function ssStream(fields: ShadowsocksLinkFields): JsonObject {
+  if (!fields.parameters.present) return streamSettings('tcp', '');
+  const values = fields.parameters.values;
+  const chosen = parameterTransport(fields.parameters);
+  return streamSettings(
+    chosen.network,
+    values.get('security') ?? '',
+    chosen,
+    securityObject({
+      serverName: values.get('sni') ?? chosen.hostValue,
+      alpn: values.get('alpn'),
+      fingerprint: null,
+      publicKey: null,
+      shortId: null,
+      spiderX: null,
+    }),
+  );
+}
+
+function vmessStream(fields: VmessLinkFields): JsonObject {
+  const object = fields.object;
+  const network = text(object, 'net') ?? 'tcp';
+  const host = text(object, 'host');
+  const path = text(object, 'path');
+  const type = text(object, 'type');
+  const chosen = transport({
+    network,
+    headerType: type,
+    host,
+    path,
+    seed: path,
+    quicSecurity: host,
+    key: path,
+    // vmess objects carry the header type "none" in "type" whatever the network; as an
+    // xhttp mode the core rejects it, so there it means that no mode is given.
+    mode: network === 'xhttp' && type === 'none' ? undefined : type,
+    serviceName: path,
+    extra: text(object, 'extra'),
+  });
+  const sni = text(object, 'sni');
+  return streamSettings(
+    chosen.network,
+    text(object, 'tls') ?? '',
+    chosen,
+    securityObject({
+      serverName: sni || chosen.hostValue,
+      alpn: text(object, 'alpn'),
+      fingerprint: text(object, 'fp') || null,
+      publicKey: null,
+      shortId: null,
+      spiderX: null,
+    }),
+  );
+}
+
+// ---- transports ----
+
+const userAgents = [
+  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
+];
+
+function headerOfType(type: string | undefined): JsonObject {
+  return { type: type ?? 'none' };
+}
+
+function transport(values: TransportValues): Transport {
+  const { network, host, path } = values;
+  switch (network) {
+    case '':
+      throw new PayloadFormatException(emptyNetwork);
+    case 'tcp': {
+      if (values.headerType !== 'http') {
+        return {
+          network,
+          key: 'tcpSettings',
+          settings: { header: { type: 'none', request: null }, acceptProxyProtocol: null },
+          hostValue: host ?? '',
+        };
+      }
+      const request = httpRequest(host, path);
+      return {
+        network,
+        key: 'tcpSettings',
+        settings: { header: { type: 'http', request }, acceptProxyProtocol: null },
+        hostValue: request === null ? '' : (host?.split(',')[0] ?? ''),
+      };
+    }
+    case 'kcp':
+      return {
+        network,
+        key: 'kcpSettings',
+        settings: {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: headerOfType(values.headerType),
+          seed: values.seed || null,
+        },
+        hostValue: '',
+      };
+    case 'ws':
+      return {
+        network,
+        key: 'wsSettings',
+        settings: {
+          path: path ?? '/',
+          headers: { Host: host ?? '' },
+          maxEarlyData: null,
+          useBrowserForwarding: null,
+          acceptProxyProtocol: null,
+        },
+        hostValue: host ?? '',
+      };
+    case 'h2':
+    case 'http': {
+      const hosts = (host ?? '').split(',');
+      return {
+        network: 'h2',
+        key: 'httpSettings',
+        settings: { host: hosts, path: path ?? '/' },
+        hostValue: hosts[0] ?? '',
+      };
+    }
+    case 'quic':
+      return {
+        network,
+        key: 'quicSettings',
+        settings: {
+          security: values.quicSecurity ?? 'none',
+          key: values.key ?? '',
+          header: headerOfType(values.headerType),
+        },
+        hostValue: '',
+      };
+    case 'grpc':
+      return {
+        network,
+        key: 'grpcSettings',
+        settings: { serviceName: values.serviceName ?? '', multiMode: values.mode === 'multi' },
+        hostValue: host ?? '',
+      };
+    case 'xhttp': {
+      const settings: JsonObject = {
+        host: host ?? '',
+        mode: values.mode ?? 'auto',
+        path: path || '/',
+      };
+      const extra = extraObject(values.extra);
+      if (extra !== null) settings['extra'] = extra;
+      return { network, key: 'xhttpSettings', settings, hostValue: host ?? '' };
+    }
+    default:
+      return { network, key: null, settings: null, hostValue: '' };
+  }
+}
+
+/** The request of the HTTP header disguise; null when host and path are both given empty. */
+function httpRequest(host: string | undefined, path: string | undefined): JsonObject | null {
+  if (host === '' && path === '') return null;
+  return {
+    path: path === undefined ? ['/'] : path.split(','),
+    // Without a host the request names none and the core sends no Host value of its own.
+    headers: {
+      Host: host === undefined ? [] : host.split(','),
+      'User-Agent': userAgents,
+      'Accept-Encoding': ['gzip, deflate'],
+      Connection: ['keep-alive'],
+      Pragma: 'no-cache',
+    },
+    version: '1.1',
+    method: 'GET',
+  };
+}
+
+/**
+ * The xhttp extra object. Links often carry it percent-encoded more than once, so it is
+ * decoded up to three times, stopping when a round changes nothing or does not decode.
+ */
+function extraObject(extra: string | undefined): JsonObject | null {
+  if (!extra) return null;
+  let decoded = extra;
+  for (let round = 0; round < 3; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(decoded);
+    } catch {
+      break;
+    }
+    if (next === decoded) break;
+    decoded = next;
+  }
+  try {
+    const value = JSON.parse(decoded) as JsonValue;
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- vmess object fields ----
+
+function vmessEndpoint(object: JsonObject): { remark: string; host: string; port: number } {
+  return {
+    remark: text(object, 'ps') ?? '',
+    host: text(object, 'add') ?? '',
+    port: integerOr(object['port'], 443),
+  };
+}
+
+/** A text field; numbers count by their text, other kinds as absent. */
+function text(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** An integer given as a number or as decimal text; `fallback` for anything else. */
+function integerOr(value: JsonValue | undefined, fallback: number): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
+  if (typeof value === 'string' && digits.test(value)) return Number.parseInt(value, 10);
+  return fallback;
+}
+
+function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

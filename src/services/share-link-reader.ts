@@ -1,0 +1,303 @@
+// Reads share links ("vless://…", "vmess://…", "trojan://…", "ss://…", "socks://…") into
+// their fields. Links are split by a small RFC 3986 reader rather than the WHATWG URL
+// parser: the id or password is the user-info exactly as written (WHATWG re-encodes it and
+// splits it at ":"), and IPv6 hosts keep the literal as written.
+import ipaddr from 'ipaddr.js';
+import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { decodeBase64Text } from './base64-text.ts';
+import { PayloadFormatException } from './payload-format-exception.ts';
+import type {
+  ShadowsocksLinkFields,
+  ShareLinkFields,
+  ShareLinkParameters,
+  SocksLinkFields,
+  TrojanLinkFields,
+  VlessLinkFields,
+  VmessLinkFields,
+} from './share-link-fields.ts';
+
+const invalidLink = 'url is invalid';
+
+const lineBreaks = /[\r\n]+/;
+/** Characters of a registered name or IPv4 address (RFC 3986 reg-name). */
+const regNameCharacters = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+const digits = /^[0-9]+$/;
+/** A "%" that does not start an escape of two hex digits. */
+const badPercentEscape = /%(?![0-9A-Fa-f]{2})/;
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
+
+/**
+ * The share links among the lines of `text`, in order. Blank lines, lines beginning with "#"
+ * and lines of other schemes are skipped; a line of a supported scheme that cannot be read
+ * fails the whole text with "url is invalid".
+ */
+export function readShareLines(text: string): ShareLinkFields[] {
+  const links: ShareLinkFields[] = [];
+  for (const rawLine of text.split(lineBreaks)) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const schemeEnd = line.indexOf('://');
+    if (schemeEnd < 0) continue;
+    const scheme = line.slice(0, schemeEnd).toLowerCase();
+    if (!supportedSchemes.has(scheme)) continue;
+    links.push(readShareLink(line));
+  }
+  return links;
+}
+
+/** The fields of one share link; fails with "url is invalid" when the link is ill-formed. */
+function readShareLink(link: string): ShareLinkFields {
+  if (link.startsWith('vmess://')) return readVmess(link);
+  const uri = splitUri(link);
+  switch (uri.scheme) {
+    case 'vless':
+      return readVless(uri);
+    case 'trojan':
+      return readTrojan(uri);
+    case 'ss':
+      return readShadowsocks(uri);
+    case 'socks':
+      return readSocks(uri);
+    default:
+      // Also a supported scheme not written in lower case ("VLESS://").
+      throw new PayloadFormatException(invalidLink);
+  }
+}
+
+/** The parts of a "scheme://authority…" URI, split as RFC 3986 does. */
+interface UriParts {
+  readonly scheme: string;
+  /** The user-info exactly as written, null when the authority has no "@". */
+  readonly userInfo: string | null;
+  /** The host, percent-decoded; an IPv6 literal without its brackets. */
+  readonly host: string;
+  /** null when the URI gives no port. */
+  readonly port: number | null;
+  /** The query without its "?", null when there is no "?". */
+  readonly query: string | null;
+  /** The fragment without its "#", null when there is no "#". */
+  readonly fragment: string | null;
+  /** The text between "://" and the first "?" or "#", where older link forms put base64. */
+  readonly body: string;
+}
+
+function splitUri(link: string): UriParts {
+  if (controlCharacters.test(link) || badPercentEscape.test(link)) {
+    throw new PayloadFormatException(invalidLink);
+  }
+  const schemeEnd = link.indexOf('://');
+  const scheme = link.slice(0, schemeEnd);
+  const rest = link.slice(schemeEnd + 3);
+  const fragmentStart = rest.indexOf('#');
+  const beforeFragment = fragmentStart < 0 ? rest : rest.slice(0, fragmentStart);
+  const queryStart = beforeFragment.indexOf('?');
+  const body = queryStart < 0 ? beforeFragment : beforeFragment.slice(0, queryStart);
+  const pathStart = body.indexOf('/');
+  const authority = pathStart < 0 ? body : body.slice(0, pathStart);
+  const at = authority.lastIndexOf('@');
+  const { host, port } = splitHostPort(authority.slice(at + 1));
+  return {
+    scheme,
+    userInfo: at < 0 ? null : authority.slice(0, at),
+    host,
+    port,
+    query: queryStart < 0 ? null : beforeFragment.slice(queryStart + 1),
+    fragment: fragmentStart < 0 ? null : rest.slice(fragmentStart + 1),
+    body,
+  };
+}
+
+function splitHostPort(hostPort: string): { host: string; port: number | null } {
+  let host: string;
+  let portText: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    host = hostPort.slice(1, close);
+    const after = hostPort.slice(close + 1);
+    // Zone identifiers ("%25eth0") and IPvFuture literals are not server addresses.
+    if (close < 0 || host.includes('%') || !ipaddr.IPv6.isValid(host)) {
+      throw new PayloadFormatException(invalidLink);
+    }
+    if (after !== '' && !after.startsWith(':')) throw new PayloadFormatException(invalidLink);
+    portText = after.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    const name = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLink);
+    host = percentDecode(name);
+    portText = colon < 0 ? '' : hostPort.slice(colon + 1);
+  }
+  if (portText === '') return { host, port: null };
+  if (!digits.test(portText)) throw new PayloadFormatException(invalidLink);
+  return { host, port: portNumber(portText) };
+}
+
+/** A port written in decimal; out of range makes the link invalid. */
+function portNumber(portText: string): number {
+  const port = Number.parseInt(portText, 10);
+  if (port > 65535) throw new PayloadFormatException(invalidLink);
+  return port;
+}
+
+/** Percent escapes decoded; escapes that are not UTF-8 make the link invalid. */
+function percentDecode(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new PayloadFormatException(invalidLink);
+  }
+}
+
+/** Form decoding: "+" is a space, then percent escapes are decoded. */
+function formDecode(text: string): string {
+  return percentDecode(text.includes('+') ? text.replaceAll('+', ' ') : text);
+}
+
+/** The query's parameters, form-decoded; of a repeated name the first value counts. */
+function readParameters(query: string | null): ShareLinkParameters {
+  const values = new Map<string, string>();
+  if (query !== null) {
+    for (const pair of query.split('&')) {
+      if (pair === '') continue;
+      const equals = pair.indexOf('=');
+      const name = formDecode(equals < 0 ? pair : pair.slice(0, equals));
+      if (values.has(name)) continue;
+      values.set(name, equals < 0 ? '' : formDecode(pair.slice(equals + 1)));
+    }
+  }
+  // A bare "?" carries no parameter, so it counts as no query string.
+  return { present: values.size > 0, values };
+}
+
+function remarkOf(uri: UriParts): string {
+  return uri.fragment === null ? '' : formDecode(uri.fragment);
+}
+
+function readVless(uri: UriParts): VlessLinkFields {
+  return {
+    scheme: 'vless',
+    id: uri.userInfo ?? '',
+    host: uri.host,
+    port: uri.port ?? 443,
+    remark: remarkOf(uri),
+    parameters: readParameters(uri.query),
+  };
+}
+
+function readTrojan(uri: UriParts): TrojanLinkFields {
+  return {
+    scheme: 'trojan',
+    password: uri.userInfo ?? '',
+    host: uri.host,
+    port: uri.port ?? 443,
+    remark: remarkOf(uri),
+    parameters: readParameters(uri.query),
+  };
+}
+
+/** Percent-decoded, then base64-decoded when it is base64 of UTF-8 text. */
+function decodeCredentials(text: string): string {
+  const decoded = percentDecode(text);
+  return decodeBase64Text(decoded) ?? decoded;
+}
+
+/**
+ * The older ss and socks forms put base64 of "credentials@host:port" where the authority
+ * stands. The credentials part is null when there is no "@" inside its bounds.
+ */
+function decodeOlderForm(uri: UriParts): { credentials: string | null; hostPort: string } | null {
+  const decoded = decodeBase64Text(percentDecode(uri.body));
+  if (decoded === null) return null;
+  const at = decoded.lastIndexOf('@');
+  if (at < 1 || at >= decoded.length - 1) return { credentials: null, hostPort: decoded };
+  return { credentials: decoded.slice(0, at), hostPort: decoded.slice(at + 1) };
+}
+
+/** Host and port written inside a decoded text; the URI's port stands when none is given. */
+function decodedHostPort(text: string, uri: UriParts): { host: string; port: number } {
+  const colon = text.lastIndexOf(':');
+  const fallbackPort = uri.port ?? 443;
+  if (colon < 1 || colon === text.length - 1)
+    return { host: unbracketed(text), port: fallbackPort };
+  const portText = text.slice(colon + 1);
+  return {
+    host: unbracketed(text.slice(0, colon)),
+    port: digits.test(portText) ? portNumber(portText) : fallbackPort,
+  };
+}
+
+/** "[::1]" written inside a decoded text is the address "::1". */
+function unbracketed(host: string): string {
+  return host.length > 1 && host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** cipher and password from "cipher:password"; a leading or missing ":" gives neither. */
+function cipherAndPassword(text: string): { cipher: string; password: string } {
+  const colon = text.indexOf(':');
+  if (colon < 1) return { cipher: 'none', password: '' };
+  return { cipher: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
+  let credentials = { cipher: 'none', password: '' };
+  let address = { host: uri.host, port: uri.port ?? 443 };
+  if (uri.userInfo !== null) {
+    credentials = cipherAndPassword(decodeCredentials(uri.userInfo));
+  } else {
+    const older = decodeOlderForm(uri);
+    if (older !== null && older.credentials !== null) {
+      credentials = cipherAndPassword(older.credentials);
+      address = decodedHostPort(older.hostPort, uri);
+    }
+  }
+  return {
+    scheme: 'ss',
+    ...credentials,
+    ...address,
+    remark: remarkOf(uri),
+    parameters: readParameters(uri.query),
+  };
+}
+
+/** user and pass from "user:pass"; without ":" the whole text is the user. */
+function userAndPass(text: string): { user: string | null; pass: string | null } {
+  const colon = text.indexOf(':');
+  if (colon < 0) return { user: text === '' ? null : text, pass: null };
+  return { user: text.slice(0, colon), pass: text.slice(colon + 1) };
+}
+
+function readSocks(uri: UriParts): SocksLinkFields {
+  let login: { user: string | null; pass: string | null } = { user: null, pass: null };
+  let address = { host: uri.host, port: uri.port ?? 443 };
+  if (uri.userInfo !== null) {
+    login = userAndPass(decodeCredentials(uri.userInfo));
+  } else {
+    const older = decodeOlderForm(uri);
+    if (older !== null) {
+      if (older.credentials !== null) login = userAndPass(older.credentials);
+      address = decodedHostPort(older.hostPort, uri);
+    }
+  }
+  return { scheme: 'socks', ...login, ...address, remark: remarkOf(uri) };
+}
+
+function readVmess(link: string): VmessLinkFields {
+  const decoded = decodeBase64Text(link.slice('vmess://'.length));
+  if (decoded === null) throw new PayloadFormatException(invalidLink);
+  let value: JsonValue;
+  try {
+    value = JSON.parse(decoded) as JsonValue;
+  } catch {
+    throw new PayloadFormatException(invalidLink);
+  }
+  if (!isJsonObject(value)) throw new PayloadFormatException(invalidLink);
+  return { scheme: 'vmess', object: value };
+}
+
+function isJsonObject(value: JsonValue): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
