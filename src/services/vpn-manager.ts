@@ -54,27 +54,18 @@ const noTrafficMessage =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
 
-/** Completed at most once by a status report; `connect` waits for it with a time limit. */
+/** Completed by the first status report that decides it; later completions are ignored. */
 interface PendingOutcome {
   readonly result: Promise<CoreConnectionState>;
-  completed: boolean;
-  complete(state: CoreConnectionState): void;
+  readonly complete: (state: CoreConnectionState) => void;
 }
 
 function createPendingOutcome(): PendingOutcome {
-  let resolve: (state: CoreConnectionState) => void = () => {};
-  const result = new Promise<CoreConnectionState>((settle) => {
-    resolve = settle;
+  let complete: (state: CoreConnectionState) => void = () => {};
+  const result = new Promise<CoreConnectionState>((resolve) => {
+    complete = resolve;
   });
-  const outcome: PendingOutcome = {
-    result,
-    completed: false,
-    complete(state) {
-      outcome.completed = true;
-      resolve(state);
-    },
-  };
-  return outcome;
+  return { result, complete };
 }
 
 function delay(ms: number): Promise<void> {
@@ -306,8 +297,8 @@ export class VpnManager {
   }
 
   private _completePendingOutcome(state: CoreConnectionState): void {
-    const outcome = this._pendingOutcome;
-    if (outcome !== null && !outcome.completed) outcome.complete(state);
+    // A promise settles once, so a report after the deciding one changes nothing.
+    this._pendingOutcome?.complete(state);
   }
 
   /** True exactly when the runtime reports connected within the time limit. */

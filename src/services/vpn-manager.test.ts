@@ -1,0 +1,511 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
+import {
+  scriptedRuntimeFactory,
+  type ScriptedProbeResult,
+  type ScriptedProxyCoreRuntime,
+} from '../platform/memory/scripted-proxy-core-runtime.ts';
+import { VpnProfileException } from './subscription-profile-builder.ts';
+import type { VpnConnectionState } from './vpn-manager.ts';
+import { CoreRuntimeStatus, VpnManager } from './vpn-manager.ts';
+
+const startFailedText =
+  'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.';
+const noTrafficText =
+  'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
+const unknownFailureText = 'Неизвестная ошибка VPN runtime.';
+
+const payload =
+  'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
+const access = AccessStatus.fromJson({ active: true });
+const frankfurt = SubscriptionLocation.fromJson({
+  id: 'de-1',
+  title: 'Франкфурт',
+  country: 'Германия',
+  city: 'Франкфурт',
+  country_code: 'de',
+  available: true,
+  endpoint_host: '203.0.113.10',
+  endpoint_port: 443,
+});
+const routingProfile = RoutingProfile.fromJson({ direct: { app_targets: ['ru.bank.app'] } });
+
+const probeUrls = [
+  'https://cp.cloudflare.com/generate_204',
+  'https://www.instagram.com/',
+  'https://www.youtube.com/robots.txt',
+  'https://www.cloudflare.com/cdn-cgi/trace',
+] as const;
+
+interface Setup {
+  readonly manager: VpnManager;
+  readonly runtime: ScriptedProxyCoreRuntime;
+  /** The manager's state at each signal. */
+  readonly signals: VpnConnectionState[];
+}
+
+/** A manager on a runtime that reports connecting/connected on start and going down on stop. */
+function setup(configure: (runtime: ScriptedProxyCoreRuntime) => void = () => {}): Setup {
+  const factory = scriptedRuntimeFactory((runtime) => {
+    runtime.reportsOnStart = ['CONNECTING', 'CONNECTED'];
+    runtime.reportsOnStop = ['DISCONNECTING', 'DISCONNECTED'];
+    configure(runtime);
+  });
+  const manager = new VpnManager({ createRuntime: factory.createRuntime });
+  const signals: VpnConnectionState[] = [];
+  manager.subscribe(() => signals.push(manager.state));
+  return { manager, runtime: factory.runtime, signals };
+}
+
+/** The failure the call ended with, or "completed". */
+function settle(call: Promise<void>): Promise<unknown> {
+  return call.then(
+    () => 'completed',
+    (failure: unknown) => failure,
+  );
+}
+
+async function connectFully(manager: VpnManager, text = payload): Promise<unknown> {
+  const outcome = settle(manager.connect(access, false, frankfurt, text));
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+function operations(runtime: ScriptedProxyCoreRuntime): string[] {
+  return runtime.calls.map((call) => call.operation);
+}
+
+function summary(manager: VpnManager): object {
+  return {
+    state: manager.state,
+    errorText: manager.errorText,
+    activeLocation: manager.activeLocation,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('VpnManager.connect', () => {
+  it('brings the tunnel up, hands the built profile to the runtime and proves traffic', async () => {
+    const { manager, runtime, signals } = setup();
+    manager.setRoutingProfile(routingProfile);
+    signals.length = 0;
+
+    expect(await connectFully(manager)).toBe('completed');
+
+    expect(summary(manager)).toEqual({
+      state: 'connected',
+      errorText: '',
+      activeLocation: frankfurt,
+    });
+    expect(manager.coreVersion).toBe('4.34.0');
+    expect(signals).toEqual(['connecting', 'connecting', 'connected', 'connected']);
+    expect(runtime.calls).toEqual([
+      {
+        operation: 'initialize',
+        options: {
+          notificationIconName: 'ic_launcher',
+          notificationIconType: 'mipmap',
+          providerBundleIdentifier: '',
+          groupIdentifier: '',
+        },
+      },
+      { operation: 'getCoreVersion' },
+      { operation: 'requestPermission' },
+      {
+        operation: 'start',
+        blockedApps: ['ru.bank.app'],
+        bypassSubnets: ['203.0.113.10/32'],
+        configJson: expect.any(String),
+        remark: '🇩🇪 VESK VPN - Франкфурт',
+        options: { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ' },
+      },
+      ...probeUrls.map((url) => ({ operation: 'getConnectedServerDelay', url })),
+    ]);
+    const start = runtime.calls.find((call) => call.operation === 'start');
+    const config = JSON.parse(start?.operation === 'start' ? start.configJson : '{}');
+    expect(config.outbounds[0]).toMatchObject({
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: '203.0.113.10', port: 443 }] },
+    });
+  });
+
+  it('shows connected at the runtime report and probes only after an 800 ms pause', async () => {
+    const { manager, runtime } = setup();
+    const outcome = settle(manager.connect(access, false, frankfurt, payload));
+
+    await vi.advanceTimersByTimeAsync(799);
+    expect(manager.state).toBe('connected');
+    expect(manager.activeLocation).toBeNull();
+    expect(runtime.probedUrls).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('completed');
+    expect(runtime.probedUrls).toEqual(probeUrls);
+  });
+
+  it.each([
+    { while: 'connecting', reportsOnStart: [] },
+    { while: 'connected', reportsOnStart: ['CONNECTED'] },
+  ])('does nothing when called while $while', async ({ reportsOnStart }) => {
+    const { manager, runtime, signals } = setup((scripted) => {
+      scripted.reportsOnStart = reportsOnStart;
+    });
+    void settle(manager.connect(access, false, frankfurt, payload));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const callsBefore = [...runtime.calls];
+    const signalsBefore = [...signals];
+
+    expect(await settle(manager.connect(access, true, frankfurt, payload))).toBe('completed');
+    expect(runtime.calls).toEqual(callsBefore);
+    expect(signals).toEqual(signalsBefore);
+  });
+
+  it('stops the core and fails when no connected report comes within 10 s of the start request', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.reportsOnStart = [];
+    });
+    const outcome = settle(manager.connect(access, false, frankfurt, payload));
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(manager.state).toBe('connecting');
+    expect(operations(runtime)).not.toContain('stop');
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new VpnProfileException(startFailedText));
+    expect(operations(runtime).slice(-2)).toEqual(['start', 'stop']);
+    expect(summary(manager)).toEqual({
+      state: 'error',
+      errorText: startFailedText,
+      activeLocation: null,
+    });
+  });
+
+  it.each([
+    { case: 'an unknown state text', reportsOnStart: ['CONNECTING', 'BROKEN', 'DISCONNECTED'] },
+    { case: 'disconnected', reportsOnStart: ['DISCONNECTED'] },
+  ])('fails at once when the runtime first reports $case', async ({ reportsOnStart }) => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.reportsOnStart = reportsOnStart;
+    });
+    const outcome = settle(manager.connect(access, false, frankfurt, payload));
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toEqual(new VpnProfileException(startFailedText));
+    expect(operations(runtime).slice(-2)).toEqual(['start', 'stop']);
+    expect(manager.state).toBe('error');
+  });
+
+  it.each<{ case: string; probe: 0 | 1 | 2 | 3; result: ScriptedProbeResult }>([
+    { case: 'the third probe reports -1', probe: 2, result: -1 },
+    { case: 'the first probe fails', probe: 0, result: { fails: new Error('timeout') } },
+    { case: 'a probe gives no number', probe: 1, result: Number.NaN },
+  ])('stops the core with the no-traffic error when $case', async ({ probe, result }) => {
+    const { manager, runtime, signals } = setup((scripted) => {
+      scripted.probeResults.set(probeUrls[probe], result);
+    });
+
+    const failure = await connectFully(manager);
+
+    expect(failure).toEqual(new VpnProfileException(noTrafficText));
+    expect(runtime.probedUrls).toEqual(probeUrls.slice(0, probe + 1));
+    expect(operations(runtime).at(-1)).toBe('stop');
+    expect(signals.slice(-3)).toEqual(['disconnecting', 'disconnected', 'error']);
+    expect(summary(manager)).toEqual({
+      state: 'error',
+      errorText: noTrafficText,
+      activeLocation: null,
+    });
+  });
+
+  it('does not start the core when permission is refused', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.permissionGranted = false;
+    });
+
+    const failure = await connectFully(manager);
+
+    expect(failure).toEqual(new VpnProfileException('Система не выдала разрешение на запуск VPN.'));
+    expect(operations(runtime)).toEqual(['initialize', 'getCoreVersion', 'requestPermission']);
+    expect(manager.state).toBe('error');
+  });
+
+  it('makes no runtime call beyond initialisation when the profile cannot be built', async () => {
+    const { manager, runtime } = setup();
+
+    const failure = await connectFully(manager, ' \n\t ');
+
+    expect(failure).toBeInstanceOf(VpnProfileException);
+    expect(operations(runtime)).toEqual(['initialize', 'getCoreVersion']);
+    expect(summary(manager)).toEqual({
+      state: 'error',
+      errorText: 'Subscription URL вернула пустой payload.',
+      activeLocation: null,
+    });
+  });
+
+  it('initialises again on the next connect after a failed initialisation', async () => {
+    const initFailure = new Error('Exception: VPN service is not bound');
+    const { manager, runtime } = setup((scripted) => {
+      scripted.initializeFailure = initFailure;
+    });
+
+    expect(await connectFully(manager)).toBe(initFailure);
+    expect(manager.errorText).toBe('VPN service is not bound');
+    expect(operations(runtime)).toEqual(['initialize']);
+
+    runtime.initializeFailure = undefined;
+    expect(await connectFully(manager)).toBe('completed');
+    expect(operations(runtime).filter((name) => name === 'initialize')).toHaveLength(2);
+  });
+
+  it('initialises once and asks for the core version again while it is unknown', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.coreVersionFailure = new Error('no core');
+    });
+
+    expect(await connectFully(manager)).toBe('completed');
+    expect(manager.coreVersion).toBe('');
+
+    runtime.coreVersionFailure = undefined;
+    await manager.disconnect();
+    expect(await connectFully(manager)).toBe('completed');
+    expect(manager.coreVersion).toBe('4.34.0');
+    expect(operations(runtime).filter((name) => name === 'initialize')).toHaveLength(1);
+  });
+
+  it('leaves the core alone when start fails and drops the pending outcome after 10 s', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.startFailure = new Error('config check failed: unknown outbound');
+    });
+    const outcome = settle(manager.connect(access, false, frankfurt, payload));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await outcome).toBe(runtime.startFailure);
+    expect(summary(manager)).toEqual({
+      state: 'error',
+      errorText: 'config check failed: unknown outbound',
+      activeLocation: null,
+    });
+    expect(manager['_pendingOutcome']).not.toBeNull();
+    // A late report completes the abandoned outcome without harm.
+    runtime.report('CONNECTED');
+    runtime.report('DISCONNECTED');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager['_pendingOutcome']).toBeNull();
+    expect(operations(runtime)).not.toContain('stop');
+  });
+
+  it('keeps the earlier active location when a later attempt fails', async () => {
+    const { manager, runtime } = setup();
+    await connectFully(manager);
+    // The system took the VPN away; the location stays until disconnect.
+    runtime.report('DISCONNECTED');
+    runtime.permissionGranted = false;
+
+    await connectFully(manager);
+
+    expect(manager.activeLocation).toBe(frankfurt);
+  });
+});
+
+describe('VpnManager runtime status reports', () => {
+  it.each([
+    { from: 'connected', report: ' connecting ', state: 'connecting' },
+    { from: 'connected', report: 'DISCONNECTING', state: 'disconnecting' },
+    { from: 'connected', report: 'DISCONNECTED', state: 'disconnected' },
+    { from: 'connected', report: 'HALTED', state: 'disconnected' },
+    { from: 'error', report: 'DISCONNECTED', state: 'error' },
+    { from: 'error', report: 'HALTED', state: 'error' },
+    { from: 'error', report: 'CONNECTED', state: 'connected' },
+  ])('a $report report in $from gives $state', async ({ from, report, state }) => {
+    const { manager, runtime, signals } = setup((scripted) => {
+      scripted.permissionGranted = from !== 'error';
+    });
+    await connectFully(manager);
+    const before = summary(manager);
+    signals.length = 0;
+
+    runtime.report(report, { duration: 12, upload: 300, download: 4_000, downloadSpeed: 7 });
+
+    expect(signals).toEqual([state]);
+    expect(summary(manager)).toEqual({ ...before, state });
+    expect(manager.runtimeStatus).toEqual(
+      CoreRuntimeStatus.from({
+        duration: 12,
+        uploadSpeed: 0,
+        downloadSpeed: 7,
+        upload: 300,
+        download: 4_000,
+        stateText: report,
+      }),
+    );
+  });
+});
+
+describe('VpnManager.disconnect', () => {
+  it.each([
+    { from: 'connected', permissionGranted: true },
+    { from: 'error', permissionGranted: false },
+  ])('stops the core from $from and clears the connection', async ({ from, permissionGranted }) => {
+    const { manager, runtime, signals } = setup((scripted) => {
+      scripted.permissionGranted = permissionGranted;
+    });
+    await connectFully(manager);
+    // A report that keeps the state, so only the figures change.
+    runtime.report(from === 'connected' ? 'CONNECTED' : 'DISCONNECTED', { duration: 30 });
+    signals.length = 0;
+    runtime.calls.length = 0;
+
+    await manager.disconnect();
+
+    expect(operations(runtime)).toEqual(['stop']);
+    expect(summary(manager)).toEqual({
+      state: 'disconnected',
+      errorText: '',
+      activeLocation: null,
+    });
+    expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
+    expect(signals).toEqual(['disconnecting', 'disconnecting', 'disconnected', 'disconnected']);
+  });
+
+  it('swallows a failing stop and resets the runtime status', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.stopFailure = new Error('service gone');
+    });
+    await connectFully(manager);
+    runtime.report('CONNECTED', { duration: 30, upload: 10, download: 20 });
+
+    await manager.disconnect();
+
+    expect(summary(manager)).toEqual({
+      state: 'disconnected',
+      errorText: '',
+      activeLocation: null,
+    });
+    expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
+  });
+
+  it('keeps the no-traffic error when stopping the silent tunnel fails', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.stopFailure = new Error('service gone');
+      scripted.probeResults.set(probeUrls[1], -1);
+    });
+
+    expect(await connectFully(manager)).toEqual(new VpnProfileException(noTrafficText));
+    expect(manager.errorText).toBe(noTrafficText);
+    expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
+    expect(runtime.probedUrls).toHaveLength(2);
+  });
+
+  it.each([{ state: 'disconnected' }, { state: 'connecting' }])(
+    'does nothing while $state',
+    async ({ state }) => {
+      const { manager, runtime, signals } = setup((scripted) => {
+        scripted.reportsOnStart = [];
+      });
+      if (state === 'connecting') void settle(manager.connect(access, false, frankfurt, payload));
+      await vi.advanceTimersByTimeAsync(1_000);
+      const signalsBefore = [...signals];
+
+      await manager.disconnect();
+
+      expect(operations(runtime)).not.toContain('stop');
+      expect(signals).toEqual(signalsBefore);
+      expect(manager.state).toBe(state);
+    },
+  );
+});
+
+describe('VpnManager.resetError', () => {
+  it('leaves the error state for disconnected', async () => {
+    const { manager, runtime, signals } = setup();
+    runtime.permissionGranted = false;
+    await connectFully(manager);
+    signals.length = 0;
+
+    manager.resetError();
+
+    expect(summary(manager)).toEqual({
+      state: 'disconnected',
+      errorText: '',
+      activeLocation: null,
+    });
+    expect(signals).toEqual(['disconnected']);
+  });
+
+  it('does nothing while connected', async () => {
+    const { manager, signals } = setup();
+    await connectFully(manager);
+    signals.length = 0;
+
+    manager.resetError();
+
+    expect(manager.state).toBe('connected');
+    expect(signals).toEqual([]);
+  });
+});
+
+describe('VpnManager error texts', () => {
+  class TextFormError extends Error {
+    override toString(): string {
+      return 'Exception: text form wins';
+    }
+  }
+
+  it.each([
+    { case: 'a prefixed message', failure: new Error('  Exception: нет сети '), text: 'нет сети' },
+    {
+      case: 'a built-in error class',
+      failure: new TypeError('x is not a function'),
+      text: 'x is not a function',
+    },
+    { case: 'an own text form', failure: new TextFormError('ignored'), text: 'text form wins' },
+    { case: 'an empty message', failure: new Error('   '), text: unknownFailureText },
+    { case: 'a thrown string', failure: 'Exception: bridge closed', text: 'bridge closed' },
+    { case: 'a value without text form', failure: Object.create(null), text: unknownFailureText },
+  ])('shows $case as "$text"', async ({ failure, text }) => {
+    const { manager } = setup((scripted) => {
+      scripted.initializeFailure = failure;
+    });
+
+    expect(await connectFully(manager)).toBe(failure);
+    expect(summary(manager)).toEqual({ state: 'error', errorText: text, activeLocation: null });
+  });
+});
+
+describe('VpnManager listeners', () => {
+  it('keeps signalling the others and reports the fault when a listener throws', async () => {
+    const faults: unknown[] = [];
+    const factory = scriptedRuntimeFactory((runtime) => {
+      runtime.reportsOnStart = ['CONNECTED'];
+    });
+    const manager = new VpnManager({
+      createRuntime: factory.createRuntime,
+      onListenerError: (fault) => faults.push(fault),
+    });
+    const broken = new Error('render failed');
+    manager.subscribe(() => {
+      throw broken;
+    });
+    const seen: VpnConnectionState[] = [];
+    const stop = manager.subscribe(() => seen.push(manager.state));
+
+    expect(await connectFully(manager)).toBe('completed');
+    expect(seen).toEqual(['connecting', 'connected', 'connected']);
+    expect(faults).toEqual([broken, broken, broken]);
+
+    stop();
+    manager.setRoutingProfile(routingProfile);
+    expect(seen).toHaveLength(3);
+    expect(manager.routingProfile).toBe(routingProfile);
+  });
+});
