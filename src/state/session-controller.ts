@@ -1,0 +1,629 @@
+// The one observable state object of the program. It owns everything the screens show, decides
+// once per process which service client is in use, runs every action the interface offers and
+// turns every failure into a sentence for the user: actions never fail towards the interface.
+import { appConfig, type AppConfig } from '../config/app-config.ts';
+import {
+  AddDeviceResponse,
+  BootstrapResponse,
+  DashboardResponse,
+  PaymentCreateResponse,
+  RoutingProfile,
+  TelegramWebAuthStartResponse,
+  TelegramWebAuthStatusResponse,
+  type SubscriptionLocation,
+} from '../models/vesk-models.ts';
+import type { HttpTimeouts, Platform } from '../platform/ports.ts';
+import { MockVeskApiClient } from '../services/mock-vesk-api-client.ts';
+import { SessionStore } from '../services/session-store.ts';
+import { VpnProfileException } from '../services/subscription-profile-builder.ts';
+import {
+  ApiException,
+  HttpVeskApiClient,
+  type VeskApiClient,
+} from '../services/vesk-api-client.ts';
+import { VpnConnectionState, VpnManager, type CoreRuntimeStatus } from '../services/vpn-manager.ts';
+
+export const SessionPhase = {
+  /** Bootstrap is running; no interface exists yet. */
+  launching: 'launching',
+  /** No session: the sign-in screen. */
+  auth: 'auth',
+  /** A dashboard was obtained: the dashboard screen. */
+  authenticated: 'authenticated',
+} as const;
+export type SessionPhase = (typeof SessionPhase)[keyof typeof SessionPhase];
+
+export const RoutingMode = {
+  /** «Для России»: split routing by the account's routing profile. */
+  smart: 'smart',
+  /** «Весь интернет»: everything through the tunnel. */
+  global: 'global',
+} as const;
+export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
+
+/** Everything the screens read, as it stood at the controller's last signal. */
+export interface SessionSnapshot {
+  readonly phase: SessionPhase;
+  readonly busy: boolean;
+  readonly mockMode: boolean;
+  readonly errorMessage: string;
+  readonly noticeMessage: string;
+  readonly routingProfile: RoutingProfile | null;
+  readonly dashboard: DashboardResponse | null;
+  readonly telegramAuth: TelegramWebAuthStartResponse | null;
+  readonly routingMode: RoutingMode;
+  readonly selectedLocationId: string;
+  readonly selectedLocation: SubscriptionLocation | null;
+  readonly vpnState: VpnConnectionState;
+  readonly vpnErrorText: string;
+  readonly activeLocation: SubscriptionLocation | null;
+  readonly runtimeStatus: CoreRuntimeStatus;
+  readonly coreVersion: string;
+}
+
+/** The long-lived objects the controller owns. Both clients are seen through their interface. */
+export interface SessionControllerParts {
+  readonly config: AppConfig;
+  readonly store: SessionStore;
+  readonly httpApi: VeskApiClient;
+  readonly mockApi: VeskApiClient;
+  readonly vpnManager: VpnManager;
+  /**
+   * Receives a fault thrown by a listener, after the other listeners have run. Defaults to
+   * rethrowing it asynchronously, so it reaches the environment's error reporting.
+   */
+  readonly onListenerError?: (error: unknown) => void;
+}
+
+export interface SessionControllerCreateOptions {
+  readonly config?: AppConfig;
+  readonly timeouts?: HttpTimeouts;
+  /** URLs asked through the tunnel to prove it carries traffic. */
+  readonly probeUrls?: readonly string[];
+}
+
+const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
+const demoVpnNotice =
+  'Это демонстрационный режим: он показывает интерфейс, но не создаёт VPN-соединение.';
+// The manager's no-traffic failure is the only one after which another location is worth trying.
+const noTrafficMarker = 'не передаёт интернет-трафик';
+const pauseBetweenAttemptsMs = 300;
+// Shown when a failure carries no text at all, so a failed action never looks like a silent one.
+const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
+// Shown when a client hands back something that is not the model the operation promises.
+const malformedAnswerMessage = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
+
+/** The text a failure shows: an own `toString` where the class has one, else its message. */
+function failureMessage(failure: unknown): string {
+  let text: string;
+  try {
+    if (failure instanceof Error) {
+      text = failure.toString === Error.prototype.toString ? failure.message : String(failure);
+    } else {
+      text = String(failure);
+    }
+  } catch {
+    // A value without a usable text form (Object.create(null), a throwing toString).
+    text = '';
+  }
+  return text.trim() === '' ? unknownFailureMessage : text;
+}
+
+function isNoTrafficFailure(failure: unknown): boolean {
+  return failure instanceof VpnProfileException && failure.message.includes(noTrafficMarker);
+}
+
+/** The value when it is an instance of the model, else the service answered wrongly. */
+function expectModel<T>(value: unknown, model: abstract new (...args: never[]) => T): T {
+  if (value instanceof model) return value;
+  throw new ApiException(malformedAnswerMessage);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Rethrows outside the notifying call, the way event dispatch reports a listener's fault. */
+function reportAsynchronously(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+function locationsOf(dashboard: DashboardResponse | null): readonly SubscriptionLocation[] {
+  return dashboard?.access.subscriptionOverview.locations ?? [];
+}
+
+/** The chosen location of the list, else its first; null for an empty list. */
+function chosenLocation(
+  locations: readonly SubscriptionLocation[],
+  id: string,
+): SubscriptionLocation | null {
+  return locations.find((location) => location.id === id) ?? locations[0] ?? null;
+}
+
+export class SessionController {
+  readonly config: AppConfig;
+  readonly vpnManager: VpnManager;
+  private readonly _store: SessionStore;
+  private readonly _httpApi: VeskApiClient;
+  private readonly _mockApi: VeskApiClient;
+  private readonly _onListenerError: (error: unknown) => void;
+  private readonly _listeners = new Set<() => void>();
+
+  private _phase: SessionPhase = SessionPhase.launching;
+  private _busy = false;
+  private _mockMode = false;
+  private _errorMessage = '';
+  private _noticeMessage = '';
+  private _routingProfile: RoutingProfile | null = null;
+  private _dashboard: DashboardResponse | null = null;
+  private _telegramAuth: TelegramWebAuthStartResponse | null = null;
+  private _routingMode: RoutingMode = RoutingMode.smart;
+  private _selectedLocationId = '';
+  private _snapshot: SessionSnapshot;
+
+  constructor(parts: SessionControllerParts) {
+    this.config = parts.config;
+    this._store = parts.store;
+    this._httpApi = parts.httpApi;
+    this._mockApi = parts.mockApi;
+    this.vpnManager = parts.vpnManager;
+    this._onListenerError = parts.onListenerError ?? reportAsynchronously;
+    this._snapshot = this._buildSnapshot();
+    // Never removed: the controller and the manager live as long as the process.
+    this.vpnManager.subscribe(() => this._handleVpnChanged());
+  }
+
+  /** Builds every long-lived object in its fixed order and returns the bootstrapped controller. */
+  static async create(
+    platform: Platform,
+    options: SessionControllerCreateOptions = {},
+  ): Promise<SessionController> {
+    const config = options.config ?? appConfig;
+    const store = SessionStore.create(platform.files, config);
+    const httpApi = await HttpVeskApiClient.create(platform, {
+      config,
+      ...(options.timeouts !== undefined && { timeouts: options.timeouts }),
+    });
+    const mockApi = new MockVeskApiClient({ config });
+    const vpnManager = new VpnManager({
+      createRuntime: platform.createRuntime,
+      ...(options.probeUrls !== undefined && { probeUrls: options.probeUrls }),
+    });
+    const controller = new SessionController({ config, store, httpApi, mockApi, vpnManager });
+    await controller.bootstrap();
+    return controller;
+  }
+
+  get phase(): SessionPhase {
+    return this._phase;
+  }
+
+  /** True while an action runs; the interface disables every action control meanwhile. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** The demo client is in use; decided by bootstrap. */
+  get mockMode(): boolean {
+    return this._mockMode;
+  }
+
+  /** The last failure for the user; "" when none. */
+  get errorMessage(): string {
+    return this._errorMessage;
+  }
+
+  /** The last success or information for the user; "" when none. */
+  get noticeMessage(): string {
+    return this._noticeMessage;
+  }
+
+  get routingProfile(): RoutingProfile | null {
+    return this._routingProfile;
+  }
+
+  /** The account view; null while signed out. */
+  get dashboard(): DashboardResponse | null {
+    return this._dashboard;
+  }
+
+  /** The Telegram sign-in under way, if any. */
+  get telegramAuth(): TelegramWebAuthStartResponse | null {
+    return this._telegramAuth;
+  }
+
+  get routingMode(): RoutingMode {
+    return this._routingMode;
+  }
+
+  /** The `id` of the chosen location; "" when none. */
+  get selectedLocationId(): string {
+    return this._selectedLocationId;
+  }
+
+  /** The chosen location, else the first of the list; null when there are no locations. */
+  get selectedLocation(): SubscriptionLocation | null {
+    return chosenLocation(locationsOf(this._dashboard), this._selectedLocationId);
+  }
+
+  /** Calls the listener after every change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** The state at the last signal; the same object until the next one. */
+  getSnapshot(): SessionSnapshot {
+    return this._snapshot;
+  }
+
+  /** Signals a change: a new snapshot, then every listener. */
+  notify(): void {
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._onListenerError(error);
+      }
+    }
+  }
+
+  /** Decides demo mode and whether a session exists; ends in `auth` or `authenticated`. */
+  async bootstrap(): Promise<void> {
+    this._phase = SessionPhase.launching;
+    this.notify();
+    this._mockMode = (await this._store.readMockModeOverride()) ?? this.config.useMockApi;
+
+    try {
+      const api = this._activeApi;
+      const [bootstrap, dashboard] = await Promise.all([api.bootstrap(), api.fetchDashboard()]);
+      expectModel(bootstrap, BootstrapResponse);
+      this._dashboard = expectModel(dashboard, DashboardResponse);
+      await this._refreshRoutingProfile();
+      this._syncSelectedLocation();
+      this._phase = SessionPhase.authenticated;
+      this._noticeMessage = this._mockMode ? demoNotice : '';
+      this._errorMessage = '';
+    } catch {
+      if (this._mockMode) {
+        // The demo client cannot fail, so this second attempt is not guarded.
+        await this._mockApi.bootstrap();
+        this._routingProfile = await this._mockApi.fetchRoutingProfile('android');
+        this.vpnManager.setRoutingProfile(this._routingProfile);
+        this._dashboard = await this._mockApi.fetchDashboard();
+        this._syncSelectedLocation();
+        this._phase = SessionPhase.authenticated;
+        this._noticeMessage = demoNotice;
+      } else {
+        // A session that is not (or no longer) valid simply leads to the sign-in screen.
+        this._routingProfile = null;
+        this.vpnManager.setRoutingProfile(null);
+        this._dashboard = null;
+        this._selectedLocationId = '';
+        this._phase = SessionPhase.auth;
+      }
+      this._errorMessage = '';
+    }
+    this.notify();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this._runBusy(async () => {
+      this._dashboard = expectModel(
+        await this._activeApi.login(email, password),
+        DashboardResponse,
+      );
+      await this._refreshRoutingProfile();
+      this._syncSelectedLocation();
+      this._phase = SessionPhase.authenticated;
+      this._telegramAuth = null;
+      this._noticeMessage = 'Вход выполнен.';
+    });
+  }
+
+  async register(name: string, email: string, password: string): Promise<void> {
+    await this._runBusy(async () => {
+      this._dashboard = expectModel(
+        await this._activeApi.register(name, email, password),
+        DashboardResponse,
+      );
+      await this._refreshRoutingProfile();
+      this._syncSelectedLocation();
+      this._phase = SessionPhase.authenticated;
+      this._noticeMessage = 'Аккаунт создан.';
+    });
+  }
+
+  async startTelegramLogin(): Promise<void> {
+    await this._runBusy(async () => {
+      this._telegramAuth = expectModel(
+        await this._activeApi.startTelegramWebAuth(),
+        TelegramWebAuthStartResponse,
+      );
+      this._noticeMessage = 'Открой бота и выполни команду подтверждения.';
+    });
+  }
+
+  async checkTelegramLogin(): Promise<void> {
+    const requestId = this._telegramAuth?.requestId ?? '';
+    if (requestId === '') {
+      this._errorMessage = 'Сначала запусти Telegram-вход.';
+      this.notify();
+      return;
+    }
+    await this._runBusy(async () => {
+      const status = expectModel(
+        await this._activeApi.checkTelegramWebAuth(requestId),
+        TelegramWebAuthStatusResponse,
+      );
+      if (status.isAuthenticated && status.dashboard !== null) {
+        this._dashboard = status.dashboard;
+        this._syncSelectedLocation();
+        this._phase = SessionPhase.authenticated;
+        this._noticeMessage = 'Telegram-вход подтвержден.';
+      } else if (status.status === 'pending') {
+        this._noticeMessage = 'Вход еще не подтвержден в боте.';
+      } else if (status.status === 'expired') {
+        throw new ApiException('Код Telegram-входа истек. Запроси новый.');
+      } else {
+        this._noticeMessage = `Текущий статус: ${status.status}`;
+      }
+    });
+  }
+
+  async refreshDashboard(): Promise<void> {
+    await this._runBusy(async () => {
+      await this._refreshRoutingProfile();
+      this._dashboard = expectModel(await this._activeApi.fetchDashboard(), DashboardResponse);
+      this._syncSelectedLocation();
+      this._noticeMessage = 'Кабинет обновлен.';
+    });
+  }
+
+  async refreshAccess(): Promise<void> {
+    await this._runBusy(async () => {
+      await this._refreshRoutingProfile();
+      this._dashboard = expectModel(await this._activeApi.refreshAccess(), DashboardResponse);
+      this._syncSelectedLocation();
+      this._noticeMessage = 'Доступ обновлен.';
+    });
+  }
+
+  /** The service's answer when the action succeeded; the caller opens any payment page. */
+  async addDevice(): Promise<AddDeviceResponse | null> {
+    return this._runBusy(async () => {
+      const response = expectModel(await this._activeApi.addDevice(), AddDeviceResponse);
+      if (response.dashboard !== null) this._dashboard = response.dashboard;
+      this._noticeMessage = response.requiresPayment
+        ? 'Для этого устройства нужна доплата.'
+        : 'Устройство добавлено.';
+      return response;
+    });
+  }
+
+  async refreshDevice(deviceIndex: number): Promise<void> {
+    await this._runBusy(async () => {
+      this._dashboard = expectModel(
+        await this._activeApi.refreshDevice(deviceIndex),
+        DashboardResponse,
+      );
+      this._noticeMessage = 'Ключ устройства обновлен.';
+    });
+  }
+
+  /** The payment when it was created; the caller opens its `confirmationUrl`. */
+  async createPayment(tariffKey: string): Promise<PaymentCreateResponse | null> {
+    return this._runBusy(async () => {
+      const response = expectModel(
+        await this._activeApi.createPayment(tariffKey),
+        PaymentCreateResponse,
+      );
+      this._noticeMessage = 'Платеж создан.';
+      return response;
+    });
+  }
+
+  /** Takes a running tunnel down first, so no connection outlives the session. */
+  async logout(): Promise<void> {
+    await this._runBusy(async () => {
+      if (this._vpnConnected()) {
+        await this.vpnManager.disconnect();
+      }
+      await this._activeApi.logout();
+      this._dashboard = null;
+      this._telegramAuth = null;
+      this._selectedLocationId = '';
+      this._phase = SessionPhase.auth;
+      this._noticeMessage = 'Вы вышли.';
+    });
+  }
+
+  /**
+   * Switches the VPN off when connected, else connects: the chosen location first, then every
+   * other available one, moving on only when a location started but carried no traffic.
+   */
+  async toggleVpn(): Promise<void> {
+    const dashboard = this._dashboard;
+    if (dashboard === null) return;
+    if (this._mockMode) {
+      this.vpnManager.resetError();
+      this._errorMessage = '';
+      this._noticeMessage = demoVpnNotice;
+      this.notify();
+      return;
+    }
+    await this._runBusy(async () => {
+      const manager = this.vpnManager;
+      if (this._vpnConnected()) {
+        await manager.disconnect();
+        this._noticeMessage = 'VESK Systems отключён.';
+        return;
+      }
+
+      const access = dashboard.access;
+      if (access.subscriptionLink === '') {
+        throw new ApiException('Subscription URL пока недоступна.');
+      }
+      // Fetched once and reused for every candidate.
+      const payload = await this._activeApi.fetchSubscriptionPayload(access.subscriptionLink);
+      const locations = access.subscriptionOverview.locations;
+      const preferred = chosenLocation(locations, this._selectedLocationId);
+      const candidates = [
+        ...(preferred === null ? [] : [preferred]),
+        ...locations.filter((location) => location.available && location.id !== preferred?.id),
+      ];
+
+      let lastFailure: unknown = null;
+      for (const [index, candidate] of candidates.entries()) {
+        manager.resetError();
+        try {
+          await manager.connect(
+            access,
+            this._routingMode === RoutingMode.global,
+            candidate,
+            payload,
+          );
+          lastFailure = null;
+          break;
+        } catch (failure) {
+          if (!isNoTrafficFailure(failure)) throw failure;
+          lastFailure = failure;
+          if (index < candidates.length - 1) await delay(pauseBetweenAttemptsMs);
+        }
+      }
+
+      if (!this._vpnConnected()) {
+        throw lastFailure ?? new VpnProfileException('Нет доступных серверов для подключения.');
+      }
+      const active = manager.activeLocation;
+      if (active === null) {
+        this._noticeMessage = 'VESK Systems подключён.';
+        return;
+      }
+      // The next toggle prefers the location that worked.
+      this._selectedLocationId = active.id;
+      this._noticeMessage =
+        preferred !== null && preferred.id !== active.id
+          ? `${preferred.title} временно недоступен. Подключён резервный сервер: ${active.title}.`
+          : `VESK Systems подключён: ${active.title}.`;
+    });
+  }
+
+  /** Chooses a listed location for the next connection; a running tunnel is not changed. */
+  selectLocation(id: string): void {
+    const location = locationsOf(this._dashboard).find((candidate) => candidate.id === id);
+    if (location === undefined) return;
+    this._selectedLocationId = id;
+    this._noticeMessage = this._vpnConnected()
+      ? 'Локация изменена. Переподключи VPN, чтобы применить сервер.'
+      : `Выбрана локация ${location.title}.`;
+    this._errorMessage = '';
+    this.notify();
+  }
+
+  /** Chooses the routing mode for the next connection; a running tunnel is not changed. */
+  selectRoutingMode(mode: RoutingMode): void {
+    if (mode === this._routingMode) return;
+    this._routingMode = mode;
+    if (this._vpnConnected()) {
+      this._noticeMessage = 'Режим изменён. Переподключите VPN, чтобы применить его.';
+    } else {
+      this._noticeMessage =
+        mode === RoutingMode.global
+          ? 'Включён режим «Весь интернет».'
+          : 'Включён режим «Для России».';
+    }
+    this._errorMessage = '';
+    this.notify();
+  }
+
+  /** The client every call goes to: the demo one in demo mode. */
+  private get _activeApi(): VeskApiClient {
+    return this._mockMode ? this._mockApi : this._httpApi;
+  }
+
+  /**
+   * Runs one action with `busy` raised. A failure becomes `errorMessage` and the result null;
+   * `busy` is lowered however the action ended.
+   */
+  private async _runBusy<T>(action: () => Promise<T>): Promise<T | null> {
+    this._busy = true;
+    this._errorMessage = '';
+    this.notify();
+    try {
+      return await action();
+    } catch (failure) {
+      this._errorMessage = failureMessage(failure);
+      return null;
+    } finally {
+      this._busy = false;
+      this.notify();
+    }
+  }
+
+  /** The account's routing profile, or null: a missing profile is allowed everywhere. */
+  private async _loadRoutingProfile(): Promise<RoutingProfile | null> {
+    try {
+      const profile = await this._activeApi.fetchRoutingProfile('android');
+      return profile instanceof RoutingProfile ? profile : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _refreshRoutingProfile(): Promise<void> {
+    this._routingProfile = await this._loadRoutingProfile();
+    this.vpnManager.setRoutingProfile(this._routingProfile);
+  }
+
+  /** Keeps the choice on a usable location after every new dashboard; does not signal. */
+  private _syncSelectedLocation(): void {
+    const locations = locationsOf(this._dashboard);
+    const id = this._selectedLocationId;
+    if (locations.some((location) => location.id === id && location.available)) return;
+    const next =
+      locations.find((location) => location.isDefault && location.available) ??
+      locations.find((location) => location.available) ??
+      locations[0];
+    this._selectedLocationId = next?.id ?? '';
+  }
+
+  // A method rather than a comparison in place: the state changes behind every await, which
+  // the compiler's narrowing of a property cannot know.
+  private _vpnConnected(): boolean {
+    return this.vpnManager.state === VpnConnectionState.connected;
+  }
+
+  private _handleVpnChanged(): void {
+    this.notify();
+  }
+
+  private _buildSnapshot(): SessionSnapshot {
+    const manager = this.vpnManager;
+    return Object.freeze({
+      phase: this._phase,
+      busy: this._busy,
+      mockMode: this._mockMode,
+      errorMessage: this._errorMessage,
+      noticeMessage: this._noticeMessage,
+      routingProfile: this._routingProfile,
+      dashboard: this._dashboard,
+      telegramAuth: this._telegramAuth,
+      routingMode: this._routingMode,
+      selectedLocationId: this._selectedLocationId,
+      selectedLocation: this.selectedLocation,
+      vpnState: manager.state,
+      vpnErrorText: manager.errorText,
+      activeLocation: manager.activeLocation,
+      runtimeStatus: manager.runtimeStatus,
+      coreVersion: manager.coreVersion,
+    });
+  }
+}
