@@ -1,0 +1,249 @@
+// A local imitation of the service's REST API for development and integration tests. It
+// listens on loopback only and keeps everything in memory.
+import { randomBytes, randomInt } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AccountBook, dayMs, randomToken } from './accounts.ts';
+import type { Account } from './accounts.ts';
+import { confirmTelegramSignIn, controlRoutes } from './control-routes.ts';
+import type { TelegramConfirmTarget } from './control-routes.ts';
+import { HttpError, errorAnswer, readBody, send } from './http-exchange.ts';
+import type { Answer } from './http-exchange.ts';
+import { PathOverrides } from './overrides.ts';
+import type { PathOverride } from './overrides.ts';
+import { Router, exchangeOf } from './router.ts';
+import { openPayment } from './payments.ts';
+import { buildLocations } from './seed-data.ts';
+import type { LocationOverride } from './seed-data.ts';
+import { serviceRoutes } from './service-routes.ts';
+import type { ServiceState } from './service-routes.ts';
+import type { ServerParameters } from './share-links.ts';
+import { TelegramSignIn } from './telegram-sign-in.ts';
+
+export type { PathOverride } from './overrides.ts';
+export type { LocationOverride } from './seed-data.ts';
+export type { TelegramConfirmTarget } from './control-routes.ts';
+
+export const host = '127.0.0.1';
+
+export interface SeedAccountOptions {
+  readonly email?: string;
+  /** Generated at random when not given; there is no built-in password. */
+  readonly password?: string;
+  readonly displayName?: string;
+}
+
+export interface DevServiceOptions {
+  /** 0 (the default) takes any free port. */
+  readonly port?: number;
+  /** Milliseconds since the epoch; expiries and display texts follow it. */
+  readonly now?: () => number;
+  /** Per location id ("amsterdam", "reserve", "prague", "helsinki", "frankfurt"). */
+  readonly locations?: Readonly<Record<string, LocationOverride>>;
+  /** How long a Telegram sign-in request stays open; 10 minutes by default. */
+  readonly telegramRequestLifetimeMs?: number;
+  readonly seedAccount?: SeedAccountOptions;
+  /** Receives one line per request and the details of internal errors; silent by default. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DevServiceControls {
+  /** Makes the next `times` requests of `path` (all, when not given) behave as `override`. */
+  override(path: string, override: PathOverride, times?: number): void;
+  /** Removes the override of `path`, or every override. */
+  clearOverrides(path?: string): void;
+  /** Confirms a pending Telegram sign-in, given its request id or its bot command. */
+  confirmTelegramSignIn(requestIdOrCommand: string, target?: TelegramConfirmTarget): Promise<void>;
+}
+
+export interface DevService {
+  /** Base URL without a trailing slash, such as "http://127.0.0.1:8787". */
+  readonly url: string;
+  readonly seedAccount: { readonly email: string; readonly password: string };
+  readonly controls: DevServiceControls;
+  close(): Promise<void>;
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => undefined);
+  const accounts = new AccountBook(now);
+  const overrides = new PathOverrides();
+  let origin = '';
+  const state: ServiceState = {
+    accounts,
+    telegram: new TelegramSignIn(now, options.telegramRequestLifetimeMs ?? 10 * 60 * 1000),
+    locations: buildLocations(options.locations),
+    server: serverParameters(),
+    now,
+    origin: () => origin,
+  };
+  const router = new Router([...serviceRoutes(state), ...controlRoutes(state, overrides)]);
+  const seedAccount = {
+    email: options.seedAccount?.email ?? 'tester@vesk.systems',
+    password: options.seedAccount?.password ?? randomToken(12),
+  };
+  await seedAccounts(
+    accounts,
+    seedAccount,
+    options.seedAccount?.displayName ?? 'Vesk Tester',
+    now(),
+  );
+
+  const timers = new Set<NodeJS.Timeout>();
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const server = createServer((request, response) => {
+    const started = Date.now();
+    response.on('finish', () => {
+      log(
+        `${request.method} ${routeLabel(request)} ${response.statusCode} ${Date.now() - started} ms`,
+      );
+    });
+    serve(request, response).catch((error: unknown) => {
+      log(`internal error in ${request.method} ${routeLabel(request)}: ${describe(error)}`);
+      send(response, errorAnswer(new HttpError(500, 'Внутренняя ошибка сервиса.')));
+    });
+  });
+  // Paths carry secrets (subscription tokens, payment ids): the log names the route instead.
+  const labels = new WeakMap<IncomingMessage, string>();
+  const routeLabel = (request: IncomingMessage): string => labels.get(request) ?? '(no route)';
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', origin);
+    } catch {
+      send(response, errorAnswer(new HttpError(400, 'Некорректный адрес запроса.')));
+      return;
+    }
+    const override = url.pathname.startsWith('/dev/') ? undefined : overrides.take(url.pathname);
+    if (override) {
+      labels.set(request, `(override: ${override.kind})`);
+      if (override.kind === 'hang') return;
+      if ('delayMs' in override && override.delayMs) await wait(override.delayMs);
+      if (override.kind !== 'delay') {
+        request.resume();
+        send(response, overrideAnswer(override));
+        return;
+      }
+    }
+    try {
+      const match = router.match(request.method ?? '', url.pathname);
+      labels.set(request, match.route.pattern);
+      const body = await readBody(request);
+      send(response, await match.route.handle(exchangeOf(request, url, match.params, body)));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      request.resume();
+      send(response, errorAnswer(error));
+    }
+  }
+
+  server.listen(options.port ?? 0, host);
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url: origin,
+    seedAccount,
+    controls: {
+      override: (path, override, times) => overrides.set(path, override, times),
+      clearOverrides: (path) => overrides.clear(path),
+      confirmTelegramSignIn: async (requestIdOrCommand, target) => {
+        await confirmTelegramSignIn(state, requestIdOrCommand, target);
+      },
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        // Hanging and delayed requests would otherwise keep the server open.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function overrideAnswer(override: Extract<PathOverride, { kind: 'respond' | 'redirect' }>): Answer {
+  if (override.kind === 'redirect') {
+    return {
+      status: override.status ?? 302,
+      contentType: 'text/plain; charset=utf-8',
+      body: '',
+      headers: {
+        Location: override.location,
+        ...(override.setCookie === undefined ? {} : { 'Set-Cookie': override.setCookie }),
+      },
+    };
+  }
+  const body = override.body;
+  if (body === undefined || typeof body === 'string') {
+    return {
+      status: override.status,
+      contentType: override.contentType ?? 'text/plain; charset=utf-8',
+      body: body ?? '',
+    };
+  }
+  return {
+    status: override.status,
+    contentType: override.contentType ?? 'application/json; charset=utf-8',
+    body: JSON.stringify(body),
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function serverParameters(): ServerParameters {
+  const shortIds: Record<string, string> = {};
+  for (const location of buildLocations()) shortIds[location.id] = randomBytes(4).toString('hex');
+  return {
+    realityPublicKey: randomBytes(32).toString('base64url'),
+    realityServerName: 'www.example.com',
+    realityShortIds: shortIds,
+    tlsServerName: 'edge.vesk.systems',
+  };
+}
+
+/** The account printed at start: a paid month with one device and a little history. */
+async function seedAccounts(
+  accounts: AccountBook,
+  credentials: { email: string; password: string },
+  displayName: string,
+  now: number,
+): Promise<Account> {
+  const hourMs = dayMs / 24;
+  const account = await accounts.create({
+    email: credentials.email,
+    displayName,
+    password: credentials.password,
+    subscriptionMs: 41 * dayMs + 18 * hourMs,
+    deviceNames: ['iPhone'],
+    trafficUsedBytes: 3_435_973_837,
+    tickets: [
+      {
+        id: randomInt(1000, 9999),
+        subject: 'Не подключается в роуминге',
+        message: 'Проверьте, что выбран режим «Весь интернет», и обновите доступ.',
+        status: 'answered',
+        createdAtMs: now - 2 * hourMs,
+        updatedAtMs: now - hourMs,
+      },
+    ],
+  });
+  openPayment(account, 'tariff', account.tariffKey, now - 2 * dayMs).processed = true;
+  return account;
+}
