@@ -1,39 +1,50 @@
 // ExternalUrlOpener through the desktop's own opener command.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { ExternalUrlOpener } from '../ports.ts';
 
 const openableProtocols: ReadonlySet<string> = new Set(['http:', 'https:', 'tg:']);
 
-/** The command and arguments that hand a URL to the desktop's default application. */
-export function openerCommand(
-  url: string,
-  platform: NodeJS.Platform = process.platform,
-): readonly [string, string[]] {
+/** A program and its first arguments; the URL is passed after them as one more argument. */
+export type OpenerCommand = readonly [program: string, args: readonly string[]];
+
+/** The command that hands a URL to the desktop's default application. */
+function openerCommand(platform: NodeJS.Platform): OpenerCommand {
   switch (platform) {
     case 'darwin':
-      return ['open', [url]];
+      return ['open', []];
     case 'win32':
       // Not `cmd /c start`: cmd would read "&", "|" and "%" inside the URL as its own syntax.
-      return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+      return ['rundll32', ['url.dll,FileProtocolHandler']];
     default:
-      return ['xdg-open', [url]];
+      return ['xdg-open', []];
   }
 }
 
 export class NodeUrlOpener implements ExternalUrlOpener {
-  private readonly _platform: NodeJS.Platform;
+  private readonly _command: OpenerCommand;
 
-  constructor(options: { platform?: NodeJS.Platform } = {}) {
-    this._platform = options.platform ?? process.platform;
+  /** `command` replaces the desktop's opener (tests). */
+  constructor(options: { command?: OpenerCommand } = {}) {
+    this._command = options.command ?? openerCommand(process.platform);
   }
 
   open(url: string): Promise<boolean> {
     const target = openableUrl(url);
     if (target === null) return Promise.resolve(false);
-    const [command, args] = openerCommand(target, this._platform);
+    const [program, args] = this._command;
     return new Promise((resolve) => {
-      // An argument list and no shell: the URL is never parsed as a command line.
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+      let child: ChildProcess;
+      try {
+        // An argument list and no shell: the URL is never parsed as a command line.
+        child = spawn(program, [...args, target], {
+          detached: true,
+          stdio: 'ignore',
+          shell: false,
+        });
+      } catch {
+        resolve(false);
+        return;
+      }
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
         child.unref();

@@ -1,0 +1,212 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../ports.ts';
+import { makeSelfSignedCertificate, type TestCertificate } from './test-certificates.ts';
+import { UndiciHttpTransport } from './undici-http-transport.ts';
+
+const patient: HttpTimeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 };
+
+function get(url: string, timeouts: HttpTimeouts = patient): HttpRequest {
+  return { method: 'GET', url, headers: {}, timeouts };
+}
+
+async function listen<T extends HttpServer | NetServer>(server: T): Promise<T> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+function portOf(server: HttpServer | NetServer): number {
+  return (server.address() as AddressInfo).port;
+}
+
+/** The failure kind a request ends with, or "answered" when it got a response. */
+async function outcome(transport: UndiciHttpTransport, request: HttpRequest): Promise<string> {
+  try {
+    await transport.send(request);
+    return 'answered';
+  } catch (error) {
+    if (error instanceof HttpTransportError) return error.kind;
+    throw error;
+  }
+}
+
+describe('UndiciHttpTransport', () => {
+  let certificate: TestCertificate;
+  const servers: (HttpServer | NetServer)[] = [];
+  const sockets = new Set<Socket>();
+  const transport = new UndiciHttpTransport();
+
+  async function server<T extends HttpServer | NetServer>(created: T): Promise<T> {
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    servers.push(created);
+    return listen(created);
+  }
+
+  beforeAll(async () => {
+    certificate = await makeSelfSignedCertificate();
+  });
+
+  afterAll(async () => {
+    await transport.close();
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
+  it('returns status, every header line apart and the body, and sends the body as given', async () => {
+    const received: { method?: string; headers?: unknown; body?: string } = {};
+    const echo = await server(
+      createHttpServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          Object.assign(received, {
+            method: request.method,
+            headers: {
+              'content-type': request.headers['content-type'],
+              'content-length': request.headers['content-length'],
+              'transfer-encoding': request.headers['transfer-encoding'],
+            },
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+          response.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2; HttpOnly']);
+          response.setHeader('X-Answer', 'yes');
+          response.writeHead(201, { 'Content-Type': 'text/plain' });
+          response.end('тело');
+        });
+      }),
+    );
+    const body = new TextEncoder().encode('{"ключ":1}');
+    const response = await transport.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${portOf(echo)}/path?q=1`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeouts: patient,
+    });
+
+    expect({
+      status: response.status,
+      // Node adds date, connection and framing headers of its own.
+      headers: response.headers.filter(([name]) =>
+        ['set-cookie', 'x-answer', 'content-type'].includes(name),
+      ),
+      body: new TextDecoder().decode(response.body),
+    }).toEqual({
+      status: 201,
+      headers: [
+        ['set-cookie', 'a=1; Path=/'],
+        ['set-cookie', 'b=2; HttpOnly'],
+        ['x-answer', 'yes'],
+        ['content-type', 'text/plain'],
+      ],
+      body: 'тело',
+    });
+    expect(received).toEqual({
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+        'transfer-encoding': undefined,
+      },
+      body: '{"ключ":1}',
+    });
+  });
+
+  describe('failure kinds', () => {
+    const short: HttpTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
+    let urls: Record<string, string>;
+
+    beforeAll(async () => {
+      const probe = await listen(createNetServer());
+      const closedPort = portOf(probe);
+      await new Promise((resolve) => probe.close(resolve));
+      // Accepts and never says a word: no TLS handshake, no HTTP answer.
+      const silent = await server(createNetServer(() => undefined));
+      const headThenNothing = await server(
+        createHttpServer((_request, response) => {
+          response.writeHead(200, { 'Content-Length': '10' });
+          response.write('12345');
+        }),
+      );
+      const hangsUp = await server(
+        createHttpServer((request) => {
+          request.socket.destroy();
+        }),
+      );
+      const https = await server(
+        createHttpsServer(
+          { key: certificate.key, cert: certificate.cert },
+          (_request, response) => {
+            response.end('ok');
+          },
+        ),
+      );
+      const plainHttp = await server(createHttpServer((_request, response) => response.end()));
+      urls = {
+        refused: `http://127.0.0.1:${closedPort}/`,
+        silentHttp: `http://127.0.0.1:${portOf(silent)}/`,
+        silentTls: `https://127.0.0.1:${portOf(silent)}/`,
+        stalledBody: `http://127.0.0.1:${portOf(headThenNothing)}/`,
+        hangsUp: `http://127.0.0.1:${portOf(hangsUp)}/`,
+        selfSigned: `https://localhost:${portOf(https)}/`,
+        wrongName: `https://127.0.0.1:${portOf(https)}/`,
+        tlsToPlain: `https://127.0.0.1:${portOf(plainHttp)}/`,
+      };
+    });
+
+    it.each([
+      { case: 'a refused port', url: 'refused', kind: 'connectionError' },
+      {
+        case: 'a name that does not resolve',
+        url: 'http://no-such-host.invalid/',
+        kind: 'connectionError',
+      },
+      { case: 'a TLS handshake that never comes', url: 'silentTls', kind: 'connectTimeout' },
+      { case: 'no response head', url: 'silentHttp', kind: 'receiveTimeout' },
+      { case: 'a body that stops', url: 'stalledBody', kind: 'receiveTimeout' },
+      { case: 'a connection closed after the request', url: 'hangsUp', kind: 'other' },
+      { case: 'a self-signed certificate', url: 'selfSigned', kind: 'badCertificate' },
+      { case: 'TLS to a plain HTTP server', url: 'tlsToPlain', kind: 'other' },
+      { case: 'a URL that is none', url: 'http://[broken/', kind: 'other' },
+      { case: 'a scheme that is not http', url: 'file:///etc/passwd', kind: 'other' },
+    ])('$case: $kind', async ({ url, kind }) => {
+      expect(await outcome(transport, get(urls[url] ?? url, short))).toBe(kind);
+    });
+
+    it('trusts given certificates, and still checks the host name against them', async () => {
+      const trusting = new UndiciHttpTransport({ trustedCertificates: [certificate.cert] });
+      try {
+        expect({
+          rightName: await outcome(trusting, get(urls['selfSigned'] as string, short)),
+          wrongName: await outcome(trusting, get(urls['wrongName'] as string, short)),
+        }).toEqual({ rightName: 'answered', wrongName: 'badCertificate' });
+      } finally {
+        await trusting.close();
+      }
+    });
+
+    it('a body the server does not read: send time-out, not receive time-out', async () => {
+      const notReading = await server(createNetServer((socket) => socket.pause()));
+      // More than the loopback socket buffers hold, so the upload has to stall.
+      const body = new Uint8Array(64 * 1024 * 1024);
+      const started = performance.now();
+      const kind = await outcome(transport, {
+        method: 'POST',
+        url: `http://127.0.0.1:${portOf(notReading)}/upload`,
+        headers: {},
+        body,
+        timeouts: { connectMs: 1_000, sendMs: 300, receiveMs: 5_000 },
+      });
+      expect({ kind, fast: performance.now() - started < 3_000 }).toEqual({
+        kind: 'sendTimeout',
+        fast: true,
+      });
+    });
+  });
+});
