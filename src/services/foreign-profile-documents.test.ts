@@ -57,7 +57,7 @@ const coreOutbound: JsonObject = {
 
 describe('validateCoreConfig', () => {
   const outbounds = [coreOutbound];
-  it.each([
+  it.each<{ name: string; message: string; config: JsonValue }>([
     {
       name: 'log not an object',
       message: 'Xray config "log" must be a JSON object',
@@ -148,12 +148,9 @@ describe('validateCoreConfig', () => {
       message: 'Xray outbound at index 0 has invalid streamSettings.network',
       config: { outbounds: [{ protocol: 'x', streamSettings: { network: null } }] },
     },
-  ] satisfies { name: string; message: string; config: JsonValue }[])(
-    'fails: $name',
-    ({ config, message }) => {
-      expect(failure(() => validateCoreConfig(config))).toBe(message);
-    },
-  );
+  ])('fails: $name', ({ config, message }) => {
+    expect(failure(() => validateCoreConfig(config))).toBe(message);
+  });
 
   it('checks in order: log, routing, every inbound completely, then outbounds', () => {
     const badEverything: JsonObject = {
@@ -202,7 +199,7 @@ describe('entriesFromJsonDocument: core configurations', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ fields: JsonObject; remark: string }>([
     { fields: { remarks: 'A', remark: 'B', ps: 'C' }, remark: 'A' },
     { fields: { remarks: '', remark: 'B', ps: 'C' }, remark: 'B' },
     { fields: { remarks: 5, remark: null, ps: 'C' }, remark: 'C' },
@@ -228,7 +225,7 @@ describe('entriesFromJsonDocument: core configurations', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; document: JsonValue; message: string }>([
     {
       name: 'one configuration of a list fails a check',
       document: [{ outbounds: [coreOutbound] }, { log: 'debug', outbounds: [coreOutbound] }],
@@ -246,14 +243,11 @@ describe('entriesFromJsonDocument: core configurations', () => {
       document: { outbounds: [{ type: 'vless', server: 'a.example' }, coreOutbound] },
       message: 'Xray outbound at index 0 must contain "protocol"',
     },
-  ] satisfies { name: string; document: JsonValue; message: string }[])(
-    'fails the whole document when $name',
-    ({ document, message }) => {
-      expect(failure(() => entriesFromJsonDocument(document))).toBe(message);
-    },
-  );
+  ])('fails the whole document when $name', ({ document, message }) => {
+    expect(failure(() => entriesFromJsonDocument(document))).toBe(message);
+  });
 
-  it.each([
+  it.each<{ name: string; value: JsonValue }>([
     { name: 'a scalar', value: 'vless://id@example.com' },
     { name: 'null', value: null },
     { name: 'an object without outbounds', value: { proxies: [] } },
@@ -268,7 +262,7 @@ describe('entriesFromJsonDocument: core configurations', () => {
         ],
       },
     },
-  ] satisfies { name: string; value: JsonValue }[])('gives no entries for $name', ({ value }) => {
+  ])('gives no entries for $name', ({ value }) => {
     expect(entriesFromJsonDocument(value)).toEqual([]);
   });
 });
@@ -276,7 +270,7 @@ describe('entriesFromJsonDocument: core configurations', () => {
 const uuid = '5f1c8a9e-3b2d-4c7e-9a10-2b3c4d5e6f70';
 
 describe('sing-box outbounds read as their share link', () => {
-  it.each([
+  it.each<{ name: string; outbound: JsonObject; link: string }>([
     {
       name: 'vless reality',
       outbound: {
@@ -402,7 +396,7 @@ describe('sing-box outbounds read as their share link', () => {
     expect(entries.map(view)).toEqual([linkEntry(link)]);
   });
 
-  it.each([
+  it.each<{ name: string; outbound: JsonObject; object: JsonObject }>([
     {
       name: 'ws with tls',
       outbound: {
@@ -470,7 +464,7 @@ describe('sing-box outbounds read as their share link', () => {
     expect(entriesFromJsonDocument([outbound]).map(view)).toEqual([linkEntry(vmessLink(object))]);
   });
 
-  it.each([
+  it.each<{ name: string; outbound: ProfileObject }>([
     { name: 'unsupported type', outbound: { type: 'hysteria2', server: 'a', server_port: 1 } },
     { name: 'type in capitals', outbound: { type: 'VLESS', server: 'a', server_port: 1, uuid } },
     { name: 'vless without uuid', outbound: { type: 'vless', server: 'a', server_port: 1 } },
@@ -490,7 +484,7 @@ describe('sing-box outbounds read as their share link', () => {
       outbound: { type: 'shadowsocks', server: 'a', server_port: 1, password: 'p' },
     },
     { name: 'socks without port', outbound: { type: 'socks', server: 'a' } },
-  ] satisfies { name: string; outbound: ProfileObject }[])('skips: $name', ({ outbound }) => {
+  ])('skips: $name', ({ outbound }) => {
     expect(singBoxOutboundFields(outbound)).toBeNull();
   });
 });
