@@ -62,6 +62,7 @@ export interface DevService {
   readonly url: string;
   readonly seedAccount: { readonly email: string; readonly password: string };
   readonly controls: DevServiceControls;
+  /** Stops listening and drops open connections; calling it again is harmless. */
   close(): Promise<void>;
 }
 
@@ -155,6 +156,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
 
+  let closed: Promise<void> | undefined;
+  const closeServer = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      server.close((error) => (error ? reject(error) : resolve()));
+      // Hanging and delayed requests would otherwise keep the server open.
+      server.closeAllConnections();
+    });
+
   return {
     url: origin,
     seedAccount,
@@ -165,14 +176,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         await confirmTelegramSignIn(state, requestIdOrCommand, target);
       },
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Hanging and delayed requests would otherwise keep the server open.
-        server.closeAllConnections();
-      }),
+    close: () => (closed ??= closeServer()),
   };
 }
 
