@@ -80,9 +80,11 @@ export class ServiceHttpClient {
     for (let hop = 0; ; hop += 1) {
       const response = await this._exchange(method, url, body, request.accept);
       const target = this._jar === null ? null : redirectTarget(response, url);
-      if (target === null || hop === maxRedirects) {
-        // A sixth redirect is handed on as the final answer: a status outside 2xx.
-        return finalResponse(response, request.read ?? 'decoded');
+      if (target === null) return finalResponse(response, request.read ?? 'decoded');
+      if (hop === maxRedirects) {
+        // A redirect loop is the service's fault; its hop's own text ("Found. Redirecting
+        // to ...") would tell the user nothing, so none is attached.
+        throw new HttpClientFailure('badResponse', `More than ${maxRedirects} redirects`);
       }
       // 303 always, and 301/302 after a POST, continue as a GET without body, as browsers do.
       if (response.status === 303 || (method === 'POST' && response.status <= 302)) {

@@ -85,7 +85,10 @@ function answer(status: number, contentType: string, body: string, headers = {})
 }
 
 function redirect(location: string, cookie?: string, status = 302): Route {
-  return answer(status, '', '', { Location: location, ...(cookie && { 'Set-Cookie': cookie }) });
+  return answer(status, 'text/plain', `Found. Redirecting to ${location}`, {
+    Location: location,
+    ...(cookie && { 'Set-Cookie': cookie }),
+  });
 }
 
 async function failureOf(operation: Promise<unknown>): Promise<string> {
@@ -472,9 +475,7 @@ describe('HttpVeskApiClient', () => {
       service.routes['/api/me'] = redirect('/elsewhere');
       const api = await client({ on: browserLike });
       await api.login('u@example.org', 'pw');
-      expect(await failureOf(api.fetchDashboard())).toBe(
-        'Сервер вернул ошибку. Попробуйте обновить доступ позже.',
-      );
+      expect(await failureOf(api.fetchDashboard())).toBe('Found. Redirecting to /elsewhere');
       expect(service.seen.map(({ url, cookie }) => ({ url, cookie }))).toEqual([
         { url: '/api/auth/login', cookie: undefined },
         { url: '/api/me', cookie: undefined },
