@@ -106,14 +106,10 @@ export class AccountBook {
   }
 
   async create(details: NewAccount): Promise<Account> {
-    if (details.email !== '' && this.findByEmail(details.email)) {
-      throw new HttpError(409, 'Аккаунт с таким e-mail уже зарегистрирован.');
-    }
+    this._refuseTakenEmail(details.email);
     const passwordHash = details.password === null ? null : await hashPassword(details.password);
     // Checked again: another registration may have taken the address while hashing.
-    if (details.email !== '' && this.findByEmail(details.email)) {
-      throw new HttpError(409, 'Аккаунт с таким e-mail уже зарегистрирован.');
-    }
+    this._refuseTakenEmail(details.email);
     const id = this._accounts.length + 1;
     const account: Account = {
       id,
@@ -138,9 +134,16 @@ export class AccountBook {
     return account;
   }
 
+  private _refuseTakenEmail(email: string): void {
+    if (this.findByEmail(email)) {
+      throw new HttpError(409, 'Аккаунт с таким e-mail уже зарегистрирован.');
+    }
+  }
+
+  /** Accounts made through the bot have no e-mail; no e-mail finds none of them. */
   findByEmail(email: string): Account | undefined {
     const wanted = normalEmail(email);
-    return this._accounts.find((account) => account.email === wanted);
+    return wanted === '' ? undefined : this._accounts.find((account) => account.email === wanted);
   }
 
   findByTelegramUsername(username: string): Account | undefined {

@@ -1,24 +1,21 @@
 // A local imitation of the service's REST API for development and integration tests. It
 // listens on loopback only and keeps everything in memory.
-import { randomBytes, randomInt } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AccountBook, dayMs, randomToken } from './accounts.ts';
-import type { Account } from './accounts.ts';
+import { AccountBook, randomToken } from './accounts.ts';
 import { confirmTelegramSignIn, controlRoutes } from './control-routes.ts';
 import type { TelegramConfirmTarget } from './control-routes.ts';
 import { HttpError, errorAnswer, readBody, send } from './http-exchange.ts';
-import type { Answer } from './http-exchange.ts';
-import { PathOverrides } from './overrides.ts';
+import { PathOverrides, overrideAnswer } from './overrides.ts';
 import type { PathOverride } from './overrides.ts';
 import { Router, exchangeOf } from './router.ts';
-import { openPayment } from './payments.ts';
-import { buildLocations } from './seed-data.ts';
+import { createSeedAccount } from './seed-account.ts';
+import { buildLocations, locationIds } from './seed-data.ts';
 import type { LocationOverride } from './seed-data.ts';
 import { serviceRoutes } from './service-routes.ts';
 import type { ServiceState } from './service-routes.ts';
-import type { ServerParameters } from './share-links.ts';
+import { newServerParameters } from './share-links.ts';
 import { TelegramSignIn } from './telegram-sign-in.ts';
 
 export type { PathOverride } from './overrides.ts';
@@ -76,7 +73,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     accounts,
     telegram: new TelegramSignIn(now, options.telegramRequestLifetimeMs ?? 10 * 60 * 1000),
     locations: buildLocations(options.locations),
-    server: serverParameters(),
+    server: newServerParameters(locationIds),
     now,
     origin: () => origin,
   };
@@ -85,7 +82,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     email: options.seedAccount?.email ?? 'tester@vesk.systems',
     password: options.seedAccount?.password ?? randomToken(12),
   };
-  await seedAccounts(
+  if (seedAccount.password === '') throw new Error('The seed account needs a non-empty password');
+  await createSeedAccount(
     accounts,
     seedAccount,
     options.seedAccount?.displayName ?? 'Vesk Tester',
@@ -180,74 +178,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 }
 
-function overrideAnswer(override: Extract<PathOverride, { kind: 'respond' | 'redirect' }>): Answer {
-  if (override.kind === 'redirect') {
-    return {
-      status: override.status ?? 302,
-      contentType: 'text/plain; charset=utf-8',
-      body: '',
-      headers: {
-        Location: override.location,
-        ...(override.setCookie === undefined ? {} : { 'Set-Cookie': override.setCookie }),
-      },
-    };
-  }
-  const body = override.body;
-  if (body === undefined || typeof body === 'string') {
-    return {
-      status: override.status,
-      contentType: override.contentType ?? 'text/plain; charset=utf-8',
-      body: body ?? '',
-    };
-  }
-  return {
-    status: override.status,
-    contentType: override.contentType ?? 'application/json; charset=utf-8',
-    body: JSON.stringify(body),
-  };
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
-function serverParameters(): ServerParameters {
-  const shortIds: Record<string, string> = {};
-  for (const location of buildLocations()) shortIds[location.id] = randomBytes(4).toString('hex');
-  return {
-    realityPublicKey: randomBytes(32).toString('base64url'),
-    realityServerName: 'www.example.com',
-    realityShortIds: shortIds,
-    tlsServerName: 'edge.vesk.systems',
-  };
-}
-
-/** The account printed at start: a paid month with one device and a little history. */
-async function seedAccounts(
-  accounts: AccountBook,
-  credentials: { email: string; password: string },
-  displayName: string,
-  now: number,
-): Promise<Account> {
-  const hourMs = dayMs / 24;
-  const account = await accounts.create({
-    email: credentials.email,
-    displayName,
-    password: credentials.password,
-    subscriptionMs: 41 * dayMs + 18 * hourMs,
-    deviceNames: ['iPhone'],
-    trafficUsedBytes: 3_435_973_837,
-    tickets: [
-      {
-        id: randomInt(1000, 9999),
-        subject: 'Не подключается в роуминге',
-        message: 'Проверьте, что выбран режим «Весь интернет», и обновите доступ.',
-        status: 'answered',
-        createdAtMs: now - 2 * hourMs,
-        updatedAtMs: now - hourMs,
-      },
-    ],
-  });
-  openPayment(account, 'tariff', account.tariffKey, now - 2 * dayMs).processed = true;
-  return account;
 }

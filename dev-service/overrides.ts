@@ -2,7 +2,7 @@
 // exercised: forced answers, delays, requests left hanging, redirects.
 import type { JsonObject, JsonValue } from '../src/models/json-value.ts';
 import { validationError } from './http-exchange.ts';
-import type { ValidationIssue } from './http-exchange.ts';
+import type { Answer, ValidationIssue } from './http-exchange.ts';
 
 export type PathOverride =
   /** Answers with this status and body instead of the real handler, after `delayMs` if given. */
@@ -55,6 +55,36 @@ export class PathOverrides {
     if (entry.remaining !== undefined && --entry.remaining === 0) this._entries.delete(path);
     return entry.override;
   }
+}
+
+/** The answer that a "respond" or "redirect" override gives in place of the real one. */
+export function overrideAnswer(
+  override: Extract<PathOverride, { kind: 'respond' | 'redirect' }>,
+): Answer {
+  if (override.kind === 'redirect') {
+    return {
+      status: override.status ?? 302,
+      contentType: 'text/plain; charset=utf-8',
+      body: '',
+      headers: {
+        Location: override.location,
+        ...(override.setCookie === undefined ? {} : { 'Set-Cookie': override.setCookie }),
+      },
+    };
+  }
+  const body = override.body;
+  if (body === undefined || typeof body === 'string') {
+    return {
+      status: override.status,
+      contentType: override.contentType ?? 'text/plain; charset=utf-8',
+      body: body ?? '',
+    };
+  }
+  return {
+    status: override.status,
+    contentType: override.contentType ?? 'application/json; charset=utf-8',
+    body: JSON.stringify(body),
+  };
 }
 
 /** Reads an override sent to the control endpoint; every problem is reported as 422. */

@@ -1,4 +1,5 @@
 // Share links of one access key, one per location, and the base64 subscription payload of them.
+import { randomBytes } from 'node:crypto';
 import type { Location } from './seed-data.ts';
 
 /**
@@ -18,6 +19,18 @@ export interface ServerParameters {
   /** Reality short id per location id: 8 lower-case hex digits, its own for each server. */
   readonly realityShortIds: Readonly<Record<string, string>>;
   readonly tlsServerName: string;
+}
+
+/** Fresh server keys for these locations. */
+export function newServerParameters(locationIds: readonly string[]): ServerParameters {
+  const shortIds: Record<string, string> = {};
+  for (const id of locationIds) shortIds[id] = randomBytes(4).toString('hex');
+  return {
+    realityPublicKey: randomBytes(32).toString('base64url'),
+    realityServerName: 'www.example.com',
+    realityShortIds: shortIds,
+    tlsServerName: 'edge.vesk.systems',
+  };
 }
 
 export const shadowsocksCipher = 'chacha20-ietf-poly1305';
