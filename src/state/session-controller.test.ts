@@ -577,21 +577,25 @@ describe('checkTelegramLogin', () => {
   const dashboard = dashboardWith([location('x')]);
   it.each([
     {
+      name: 'authenticated with a dashboard',
       status: 'authenticated',
       dashboard,
       expected: { phase: 'authenticated', notice: 'Telegram-вход подтвержден.', error: '' },
     },
     {
+      name: 'authenticated without a dashboard',
       status: 'authenticated',
       dashboard: null,
       expected: { phase: 'auth', notice: 'Текущий статус: authenticated', error: '' },
     },
     {
+      name: 'pending',
       status: 'pending',
       dashboard: null,
       expected: { phase: 'auth', notice: 'Вход еще не подтвержден в боте.', error: '' },
     },
     {
+      name: 'expired',
       status: 'expired',
       dashboard: null,
       expected: {
@@ -601,43 +605,41 @@ describe('checkTelegramLogin', () => {
       },
     },
     {
+      name: 'another status text, compared case-sensitively',
       status: 'Pending',
       dashboard,
       expected: { phase: 'auth', notice: 'Текущий статус: Pending', error: '' },
     },
-  ])(
-    'status $status with dashboard $dashboard.account.email',
-    async ({ status, dashboard, expected }) => {
-      const requestIds: string[] = [];
-      const http = recordingApi({
-        fetchDashboard: () => Promise.reject(signInNeeded),
-        checkTelegramWebAuth(requestId) {
-          requestIds.push(requestId);
-          return Promise.resolve(
-            new TelegramWebAuthStatusResponse({ status, requestId, code: '', dashboard }),
-          );
-        },
-      });
-      const { controller } = await setup({ http });
-      await controller.startTelegramLogin();
+  ])('status $name', async ({ status, dashboard, expected }) => {
+    const requestIds: string[] = [];
+    const http = recordingApi({
+      fetchDashboard: () => Promise.reject(signInNeeded),
+      checkTelegramWebAuth(requestId) {
+        requestIds.push(requestId);
+        return Promise.resolve(
+          new TelegramWebAuthStatusResponse({ status, requestId, code: '', dashboard }),
+        );
+      },
+    });
+    const { controller } = await setup({ http });
+    await controller.startTelegramLogin();
 
-      await controller.checkTelegramLogin();
+    await controller.checkTelegramLogin();
 
-      expect({
-        phase: controller.phase,
-        notice: controller.noticeMessage,
-        error: controller.errorMessage,
-        requestIds,
-        selected: controller.selectedLocationId,
-        kept: controller.telegramAuth?.requestId,
-      }).toEqual({
-        ...expected,
-        requestIds: ['mock-telegram-request'],
-        selected: expected.phase === 'authenticated' ? 'x' : '',
-        kept: 'mock-telegram-request',
-      });
-    },
-  );
+    expect({
+      phase: controller.phase,
+      notice: controller.noticeMessage,
+      error: controller.errorMessage,
+      requestIds,
+      selected: controller.selectedLocationId,
+      kept: controller.telegramAuth?.requestId,
+    }).toEqual({
+      ...expected,
+      requestIds: ['mock-telegram-request'],
+      selected: expected.phase === 'authenticated' ? 'x' : '',
+      kept: 'mock-telegram-request',
+    });
+  });
 });
 
 describe('the chosen location after a new dashboard', () => {
