@@ -90,7 +90,7 @@ interface Session {
   readonly expiresAtMs: number;
 }
 
-export const wrongCredentials = 'Неверный e-mail или пароль.';
+const wrongCredentials = 'Неверный e-mail или пароль.';
 
 function normalEmail(email: string): string {
   return email.trim().toLowerCase();

@@ -38,13 +38,13 @@ const displayTime = new Intl.DateTimeFormat('ru-RU', {
 });
 
 /** "28.07.2026 11:03" in Moscow time. */
-export function displayDateTime(ms: number): string {
+function displayDateTime(ms: number): string {
   const part = Object.fromEntries(displayTime.formatToParts(ms).map((p) => [p.type, p.value]));
   return `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
 }
 
 /** "41 дн. 18 ч."; "0 дн. 0 ч." once the subscription has ended. */
-export function daysLeftText(remainingMs: number): string {
+function daysLeftText(remainingMs: number): string {
   const left = Math.max(0, remainingMs);
   return `${Math.floor(left / dayMs)} дн. ${Math.floor((left % dayMs) / hourMs)} ч.`;
 }
@@ -57,11 +57,11 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export function defaultLocation(locations: readonly Location[]): Location | undefined {
+function defaultLocation(locations: readonly Location[]): Location | undefined {
   return locations.find((location) => location.isDefault) ?? locations[0];
 }
 
-export function subscriptionPath(token: string): string {
+function subscriptionPath(token: string): string {
   return `/sub/${token}`;
 }
 

@@ -22,7 +22,7 @@ export type { PathOverride } from './overrides.ts';
 export type { LocationOverride } from './seed-data.ts';
 export type { TelegramConfirmTarget } from './control-routes.ts';
 
-export const host = '127.0.0.1';
+const host = '127.0.0.1';
 
 export interface SeedAccountOptions {
   readonly email?: string;

@@ -3,7 +3,7 @@ import type { JsonObject } from '../src/models/json-value.ts';
 
 export const projectName = 'Vesk VPN';
 export const supportTelegram = 'vesk_support';
-export const telegramBotName = 'vesk_vpn_bot';
+const telegramBotName = 'vesk_vpn_bot';
 export const telegramBotUrl = `https://t.me/${telegramBotName}`;
 
 /** Price in roubles of a device beyond those the tariff includes. */

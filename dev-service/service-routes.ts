@@ -20,8 +20,8 @@ import {
 import { subscriptionPayload } from './share-links.ts';
 import type { TelegramSignIn } from './telegram-sign-in.ts';
 
-export const sessionCookieName = 'vesk_session';
-export const signInRequired = 'Нужен вход в аккаунт.';
+const sessionCookieName = 'vesk_session';
+const signInRequired = 'Нужен вход в аккаунт.';
 /** Accounts created by registration or through the bot start with a trial of this length. */
 export const trialMs = 3 * dayMs;
 

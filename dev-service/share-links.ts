@@ -33,9 +33,9 @@ export function newServerParameters(locationIds: readonly string[]): ServerParam
   };
 }
 
-export const shadowsocksCipher = 'chacha20-ietf-poly1305';
+const shadowsocksCipher = 'chacha20-ietf-poly1305';
 
-export function locationRemark(location: Location): string {
+function locationRemark(location: Location): string {
   return `${location.flagEmoji} VESK VPN - ${location.city}`;
 }
 

@@ -18,7 +18,7 @@ export interface SignInRequest {
 }
 
 const startPrefix = 'webauth_';
-export const unknownRequest = 'Запрос входа через Telegram не найден.';
+const unknownRequest = 'Запрос входа через Telegram не найден.';
 
 export class TelegramSignIn {
   private readonly _requests = new Map<string, SignInRequest & { account?: Account }>();
