@@ -107,7 +107,7 @@ describe('sign-in with e-mail and password', () => {
   });
 
   it('registers an account with a trial and signs it in', async () => {
-    const service = await start();
+    const service = await start({ now: () => Date.parse('2026-06-01T08:00:00Z') });
     const client = clientOf(service.url);
     const reply = await client.post('/api/auth/register', {
       name: ' Анна ',
