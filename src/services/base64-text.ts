@@ -1,7 +1,11 @@
 // Base64 as subscription payloads and share links write it: often the URL-safe alphabet,
 // often without padding, sometimes wrapped over several lines.
 
-const whitespace = /\s/g;
+const whitespace = /\s/;
+const whitespaceRuns = /\s+/g;
+const urlSafe = /[-_]/;
+// eslint-disable-next-line no-control-regex
+const nonAscii = /[^\u0000-\u007f]/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -9,7 +13,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * Whitespace is dropped, "-" and "_" read as "+" and "/", and missing "=" padding is completed.
  */
 export function decodeBase64Text(encoded: string): string | null {
-  let text = encoded.replace(whitespace, '').replaceAll('-', '+').replaceAll('_', '/');
+  let text = whitespace.test(encoded) ? encoded.replace(whitespaceRuns, '') : encoded;
+  if (urlSafe.test(text)) text = text.replaceAll('-', '+').replaceAll('_', '/');
   const remainder = text.length % 4;
   if (remainder !== 0) text += '='.repeat(4 - remainder);
   let binary: string;
@@ -18,6 +23,8 @@ export function decodeBase64Text(encoded: string): string | null {
   } catch {
     return null;
   }
+  // ASCII bytes are already their UTF-8 text.
+  if (!nonAscii.test(binary)) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
   try {

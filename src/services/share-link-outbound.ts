@@ -19,24 +19,38 @@ const emptyNetwork = 'Xray streamSettings.network must not be empty';
 const digits = /^[0-9]+$/;
 
 /**
- * The entry of one share link. Its outbound is built anew on every read, so a caller may
- * change the object it gets; building fails there, not here, when the network is empty.
- * Fails with "url is invalid" when the port is not a port number.
+ * The entry of one share link. Fails with "url is invalid" when the port is not a port number.
  */
 export function shareLinkEntry(fields: ShareLinkFields): SubscriptionEntry {
-  const endpoint = fields.scheme === 'vmess' ? vmessEndpoint(fields.object) : fields;
-  const { remark, host, port } = endpoint;
+  const { remark, host, port } = fields.scheme === 'vmess' ? vmessEndpoint(fields.object) : fields;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new PayloadFormatException(invalidLink);
   }
-  return {
-    remark,
-    address: host,
-    port,
-    get outbound(): JsonObject {
-      return buildOutbound(fields, host, port);
-    },
-  };
+  return new ShareLinkEntry(fields, remark, host, port);
+}
+
+/**
+ * The outbound is built anew on every read, so a caller may change the object it gets;
+ * building fails there, not when the entry is made, when the network is empty. (A class
+ * rather than an object literal with a getter: payloads hold thousands of entries, and
+ * accessor literals are many times slower to create.)
+ */
+class ShareLinkEntry implements SubscriptionEntry {
+  readonly remark: string;
+  readonly address: string;
+  readonly port: number;
+  private readonly _fields: ShareLinkFields;
+
+  constructor(fields: ShareLinkFields, remark: string, address: string, port: number) {
+    this._fields = fields;
+    this.remark = remark;
+    this.address = address;
+    this.port = port;
+  }
+
+  get outbound(): JsonObject {
+    return buildOutbound(this._fields, this.address, this.port);
+  }
 }
 
 function buildOutbound(fields: ShareLinkFields, address: string, port: number): JsonObject {

@@ -36,7 +36,9 @@ const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
  */
 export function readShareLines(text: string): ShareLinkFields[] {
   const links: ShareLinkFields[] = [];
-  for (const rawLine of text.split(lineBreaks)) {
+  // Splitting at "\n" alone is much faster; a lone CR only needs the pattern.
+  const lines = text.includes('\r') ? text.split(lineBreaks) : text.split('\n');
+  for (const rawLine of lines) {
     const line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
     const schemeEnd = line.indexOf('://');
@@ -85,7 +87,7 @@ interface UriParts {
 }
 
 function splitUri(link: string): UriParts {
-  if (controlCharacters.test(link) || badPercentEscape.test(link)) {
+  if (controlCharacters.test(link) || (link.includes('%') && badPercentEscape.test(link))) {
     throw new PayloadFormatException(invalidLink);
   }
   const schemeEnd = link.indexOf('://');
