@@ -257,7 +257,14 @@ export class SubscriptionProfileBuilder {
   /** A copy that shares nothing with the source and holds only JSON values. */
   private _deepCopyMap(object: JsonObject): JsonObject {
     if (Object.keys(object).length === 0) return {};
-    return JSON.parse(JSON.stringify(object)) as JsonObject;
+    try {
+      return JSON.parse(JSON.stringify(object)) as JsonObject;
+    } catch (error) {
+      // A foreign configuration nested deeper than the JSON writer can follow: no core could
+      // use such an outbound either.
+      if (error instanceof RangeError) throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
+      throw error;
+    }
   }
 
   private _buildRemark(location: SubscriptionLocation, entry: SubscriptionEntry): string {
