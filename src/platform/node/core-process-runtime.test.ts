@@ -1,0 +1,435 @@
+// The process runtime against the real v2ray core, on loopback ports chosen per run (never the
+// managed configuration's fixed SOCKS port, which the tunnel tests own).
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server as HttpsServer } from 'node:https';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../models/json-value.ts';
+import type { CoreRuntimeStatus } from '../../services/core-runtime-status.ts';
+import { missingCoreMessage } from './core-binary.ts';
+import { CoreProcessRuntime } from './core-process-runtime.ts';
+import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';
+import { connectThroughSocks5, Socks5Error } from './socks5-connector.ts';
+import { createTestCertificateAuthority } from './test-certificate-authority.ts';
+import type { TestCertificateAuthority } from './test-certificate-authority.ts';
+
+const v2ray = '/usr/bin/v2ray';
+const startOptions = { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ' };
+const initializeOptions = {
+  notificationIconName: 'ic_launcher',
+  notificationIconType: 'mipmap',
+  providerBundleIdentifier: '',
+  groupIdentifier: '',
+};
+const credentials = { user: 'runtime-user', pass: 'runtime-pass' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The managed configuration's shape with a direct "proxy" outbound on a chosen port. */
+function directConfig(port: number, proxyOutbound: JsonObject = {}): JsonObject {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [credentials], udp: true, userLevel: 8 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
+      },
+    ],
+    outbounds: [
+      { tag: 'proxy', protocol: 'freedom', settings: {}, ...proxyOutbound },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+    ],
+    routing: { domainStrategy: 'IPIfNonMatch', rules: [] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    stats: {},
+  };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'runtime-test-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+function makeRuntime(options: CoreProcessRuntimeOptions = {}) {
+  const statuses: CoreRuntimeStatus[] = [];
+  const runtime = new CoreProcessRuntime((status) => statuses.push(status), {
+    corePath: v2ray,
+    ...options,
+  });
+  cleanups.push(() => runtime.stop());
+  return { runtime, statuses, states: () => statuses.map((status) => status.stateText) };
+}
+
+describe('finding the core', () => {
+  it.each([
+    {
+      name: 'the corePath option before everything else',
+      options: (dirs: Dirs) => ({
+        corePath: join(dirs.named, 'core'),
+        env: { VESK_CORE_PATH: join(dirs.xray, 'xray'), PATH: dirs.xray },
+      }),
+      found: (dirs: Dirs) => join(dirs.named, 'core'),
+    },
+    {
+      name: 'VESK_CORE_PATH before PATH',
+      options: (dirs: Dirs) => ({
+        env: { VESK_CORE_PATH: join(dirs.named, 'core'), PATH: dirs.xray },
+      }),
+      found: (dirs: Dirs) => join(dirs.named, 'core'),
+    },
+    {
+      name: 'xray on PATH before v2ray, wherever each comes',
+      options: (dirs: Dirs) => ({ env: { PATH: `${dirs.v2ray}:${dirs.xray}` } }),
+      found: (dirs: Dirs) => join(dirs.xray, 'xray'),
+    },
+    {
+      name: 'v2ray on PATH',
+      options: (dirs: Dirs) => ({ env: { PATH: `${dirs.named}:${dirs.v2ray}` } }),
+      found: (dirs: Dirs) => join(dirs.v2ray, 'v2ray'),
+    },
+  ])('uses $name and reads its version', async ({ options, found }) => {
+    const dirs = await coreFolders();
+    const { runtime } = makeRuntime({ corePath: undefined, ...options(dirs) });
+    await runtime.initialize(initializeOptions);
+    expect({ path: runtime.core?.path, version: await runtime.getCoreVersion() }).toEqual({
+      path: found(dirs),
+      version: 'V2Ray 4.34.0',
+    });
+  });
+
+  it.each([
+    {
+      name: 'no core anywhere',
+      options: { env: { PATH: '/nonexistent' } },
+      message: missingCoreMessage,
+    },
+    {
+      name: 'a named path that does not exist',
+      options: { env: { VESK_CORE_PATH: '/nonexistent/xray', PATH: '/usr/bin' } },
+      message: 'Ядро прокси «/nonexistent/xray» не найдено или не запускается.',
+    },
+    {
+      name: 'a program that is not a core',
+      options: { corePath: '/bin/true' },
+      message: 'Программа «/bin/true» не похожа на ядро прокси: она не сообщила свою версию.',
+    },
+  ])('fails clearly for $name', async ({ options, message }) => {
+    const { runtime } = makeRuntime({ corePath: undefined, ...options });
+    await expect(runtime.initialize(initializeOptions)).rejects.toThrow(message);
+  });
+});
+
+interface Dirs {
+  readonly named: string;
+  readonly xray: string;
+  readonly v2ray: string;
+}
+
+/** Folders holding links to the real core under the names the runtime looks for. */
+async function coreFolders(): Promise<Dirs> {
+  const root = await tempFolder();
+  const dirs = { named: join(root, 'named'), xray: join(root, 'x'), v2ray: join(root, 'v') };
+  for (const [folder, name] of [
+    [dirs.named, 'core'],
+    [dirs.xray, 'xray'],
+    [dirs.v2ray, 'v2ray'],
+  ] as const) {
+    await mkdir(folder);
+    await symlink(v2ray, join(folder, name));
+  }
+  return dirs;
+}
+
+describe('start', () => {
+  it.each([
+    {
+      name: 'text that is not JSON',
+      config: '{"outbounds": [',
+      message: 'Конфигурация ядра прокси не является корректным JSON.',
+    },
+    {
+      name: 'a configuration the whole-configuration check refuses',
+      config: JSON.stringify({ inbounds: [] }),
+      message: 'Xray config must contain an "outbounds" array',
+    },
+    {
+      name: 'a configuration without a socks inbound',
+      config: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }),
+      message:
+        'В конфигурации ядра нет локального SOCKS-входа, через который можно пустить трафик.',
+    },
+  ])('refuses $name before running anything', async ({ config, message }) => {
+    const temporaryDirectory = await tempFolder();
+    const { runtime, statuses } = makeRuntime({ temporaryDirectory });
+    await expect(runtime.start([], [], config, 'remark', startOptions)).rejects.toThrow(message);
+    expect({ pid: runtime.pid, files: await readdir(temporaryDirectory), statuses }).toEqual({
+      pid: null,
+      files: [],
+      statuses: [],
+    });
+  });
+
+  it('refuses a SOCKS port that another program holds, naming it', async () => {
+    const holder: Server = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+    const { port } = holder.address() as AddressInfo;
+    const { runtime } = makeRuntime();
+    await expect(
+      runtime.start([], [], JSON.stringify(directConfig(port)), 'r', startOptions),
+    ).rejects.toThrow(`Порт 127.0.0.1:${port} уже занят другой программой`);
+  });
+
+  it('fails with the core’s own error, secrets masked, when the core exits at once', async () => {
+    const temporaryDirectory = await tempFolder();
+    const { runtime, states } = makeRuntime({ temporaryDirectory });
+    const config = directConfig(await freePort(), {
+      protocol: 'vless',
+      settings: {
+        vnext: [
+          {
+            address: '127.0.0.1',
+            port: 1,
+            users: [{ id: 'secret-not-a-uuid', encryption: 'none' }],
+          },
+        ],
+      },
+    });
+    const failure = runtime.start([], [], JSON.stringify(config), 'r', startOptions);
+    await expect(failure).rejects.toThrow(
+      /^Ядро прокси завершилось сразу после запуска: .*failed to parse ID > invalid UUID: \*\*\*$/,
+    );
+    await waitFor(() => states().includes('DISCONNECTED'), 'the disconnected report');
+    expect({
+      states: states(),
+      pid: runtime.pid,
+      files: await readdir(temporaryDirectory),
+      lastError: runtime.lastCoreError.includes('secret-not-a-uuid'),
+    }).toEqual({ states: ['CONNECTING', 'DISCONNECTED'], pid: null, files: [], lastError: false });
+  });
+});
+
+describe('a running core', () => {
+  let authority: TestCertificateAuthority;
+  let stranger: TestCertificateAuthority;
+  let target: HttpsServer;
+  let untrustedTarget: HttpsServer;
+  const targetUrl = (server: HttpsServer, path = '/generate_204'): string =>
+    `https://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+
+  async function listen(server: HttpsServer): Promise<HttpsServer> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  }
+
+  beforeAll(async () => {
+    authority = await createTestCertificateAuthority('Runtime Test Root');
+    stranger = await createTestCertificateAuthority('Unknown Root');
+    const answer = (_request: unknown, response: ServerResponse) => {
+      response.writeHead(204).end();
+    };
+    target = await listen(createHttpsServer(await authority.issue(['127.0.0.1']), answer));
+    untrustedTarget = await listen(createHttpsServer(await stranger.issue(['127.0.0.1']), answer));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => target.close(resolve));
+    await new Promise((resolve) => untrustedTarget.close(resolve));
+    await authority.dispose();
+    await stranger.dispose();
+  });
+
+  async function startCore(options: CoreProcessRuntimeOptions = {}) {
+    const temporaryDirectory = await tempFolder();
+    const made = makeRuntime({
+      temporaryDirectory,
+      trustedCertificates: [authority.cert],
+      ...options,
+    });
+    const port = await freePort();
+    await made.runtime.start(
+      ['org.example.app'],
+      ['10.0.0.0/8'],
+      JSON.stringify(directConfig(port)),
+      'Test tunnel',
+      startOptions,
+    );
+    return { ...made, port, temporaryDirectory };
+  }
+
+  it('runs a private copy without QUIC sniffing for V2Ray, with the stats API added', async () => {
+    const { runtime, states, temporaryDirectory } = await startCore();
+    const [folder = ''] = await readdir(temporaryDirectory);
+    const file = join(temporaryDirectory, folder, 'config.json');
+    const running = JSON.parse(await readFile(file, 'utf8')) as JsonObject;
+    const inbounds = running['inbounds'] as JsonObject[];
+    expect({
+      states: states(),
+      tunnel: runtime.tunnel,
+      folderMode: (await stat(join(temporaryDirectory, folder))).mode & 0o777,
+      fileMode: (await stat(file)).mode & 0o777,
+      sniffing: inbounds[0]?.['sniffing'],
+      statsInbound: inbounds[1]?.['protocol'],
+      api: running['api'],
+    }).toEqual({
+      states: ['CONNECTING', 'CONNECTED'],
+      tunnel: {
+        remark: 'Test tunnel',
+        blockedApps: ['org.example.app'],
+        bypassSubnets: ['10.0.0.0/8'],
+      },
+      folderMode: 0o700,
+      fileMode: 0o600,
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      statsInbound: 'dokodemo-door',
+      api: { tag: 'runtime_stats_api', services: ['StatsService'] },
+    });
+  });
+
+  it('times HTTPS requests through the inbound and fails them as -1', async () => {
+    const { runtime, port } = await startCore();
+    const closedPort = await freePort();
+    const delays = {
+      trusted: await runtime.getConnectedServerDelay(targetUrl(target)),
+      untrustedCertificate: await runtime.getConnectedServerDelay(targetUrl(untrustedTarget)),
+      closedPort: await runtime.getConnectedServerDelay(`https://127.0.0.1:${closedPort}/`),
+      notHttps: await runtime.getConnectedServerDelay(`http://127.0.0.1:${port}/`),
+    };
+    expect({ ...delays, trusted: delays.trusted >= 0 }).toEqual({
+      trusted: true,
+      untrustedCertificate: -1,
+      closedPort: -1,
+      notHttps: -1,
+    });
+  });
+
+  it('bounds a request that gets no answer by the probe time-out', async () => {
+    // Accepts connections and never answers.
+    const held: Socket[] = [];
+    const silent: Server = createServer((socket) => held.push(socket)).listen(0, '127.0.0.1');
+    await new Promise((resolve) => silent.once('listening', resolve));
+    cleanups.push(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+    const { runtime } = await startCore({ probeTimeoutMs: 300 });
+    const started = Date.now();
+    const delay = await runtime.getConnectedServerDelay(
+      `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+    );
+    expect({ delay, bounded: Date.now() - started < 2_000 }).toEqual({ delay: -1, bounded: true });
+  });
+
+  it.each([
+    {
+      name: 'no credentials',
+      offered: null,
+      error: 'accepts none of the offered authentication methods',
+    },
+    {
+      name: 'a wrong password',
+      offered: { ...credentials, pass: 'wrong' },
+      error: 'rejected the user name or password',
+    },
+  ])('lets no one in with $name', async ({ offered, error }) => {
+    const { port } = await startCore();
+    const attempt = connectThroughSocks5({
+      proxyHost: '127.0.0.1',
+      proxyPort: port,
+      credentials: offered,
+      host: '127.0.0.1',
+      port: (target.address() as AddressInfo).port,
+    });
+    await expect(attempt).rejects.toThrow(new Socks5Error(`proxy ${error}`));
+  });
+
+  it('reports the connected seconds and the bytes through the proxy outbound', async () => {
+    const { runtime, statuses } = await startCore();
+    expect(await runtime.getConnectedServerDelay(targetUrl(target))).toBeGreaterThanOrEqual(0);
+    await waitFor(() => statuses.some((status) => status.download > 0), 'a traffic report');
+    const last = statuses.at(-1);
+    expect({
+      connected: last?.state,
+      duration: (last?.duration ?? 0) >= 1,
+      upload: (last?.upload ?? 0) > 0,
+      download: (last?.download ?? 0) > 0,
+    }).toEqual({ connected: 'connected', duration: true, upload: true, download: true });
+  });
+
+  it('stops exactly its process, removes its files and reports the way down', async () => {
+    const { runtime, states, temporaryDirectory } = await startCore();
+    const pid = runtime.pid ?? -1;
+    await runtime.stop();
+    await waitFor(() => states().at(-1) === 'DISCONNECTED', 'the disconnected report');
+    expect({
+      states: states().filter((text) => text !== 'CONNECTED'),
+      alive: isAlive(pid),
+      files: await readdir(temporaryDirectory),
+      tunnel: runtime.tunnel,
+    }).toEqual({
+      states: ['CONNECTING', 'DISCONNECTING', 'DISCONNECTED'],
+      alive: false,
+      files: [],
+      tunnel: null,
+    });
+  });
+
+  it('reports a core that dies while running as disconnected', async () => {
+    const { runtime, states, temporaryDirectory } = await startCore();
+    const pid = runtime.pid ?? -1;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => states().at(-1) === 'DISCONNECTED', 'the disconnected report');
+    await waitFor(
+      async () => (await readdir(temporaryDirectory)).length === 0,
+      'the files removed',
+    );
+    expect({
+      pid: runtime.pid,
+      tunnel: runtime.tunnel,
+      delay: await runtime.getConnectedServerDelay(targetUrl(target)),
+    }).toEqual({ pid: null, tunnel: null, delay: -1 });
+  });
+});

@@ -1,0 +1,407 @@
+// The proxy-core runtime of a desktop or server: it runs the real core as a child process in
+// proxy mode, so the core's local SOCKS inbound carries the traffic of the apps that use it.
+// There is no system VPN service here: no consent to ask and no per-app routing, so the apps
+// and address ranges kept outside the tunnel are only kept for display.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { JsonObject, JsonValue } from '../../models/json-value.ts';
+import { validateCoreConfig } from '../../services/core-config-validation.ts';
+import { CoreRuntimeStatus } from '../../services/core-runtime-status.ts';
+import { PayloadFormatException } from '../../services/payload-format-exception.ts';
+import type {
+  CoreInitializeOptions,
+  CoreStartOptions,
+  CoreStatusHandler,
+  ProxyCoreRuntime,
+} from '../ports.ts';
+import {
+  identifyCore,
+  isLegacyV2Ray,
+  locateCore,
+  queryOutboundTraffic,
+  runArguments,
+} from './core-binary.ts';
+import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
+import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
+import type { SocksInbound } from './core-run-config.ts';
+import { measureHttpsDelay } from './https-delay-probe.ts';
+
+export interface CoreProcessRuntimeOptions {
+  /** The core program; defaults to VESK_CORE_PATH, then xray, then v2ray on PATH. */
+  readonly corePath?: string;
+  /** PEM certificates trusted besides the system's roots, for the delay requests. */
+  readonly trustedCertificates?: readonly string[];
+  /** Limit of one delay request; 10 s by default. */
+  readonly probeTimeoutMs?: number;
+  /** Environment for finding the core and for the core process; the process's own by default. */
+  readonly env?: ProcessEnvironment;
+  /** Where the private folder of the running configuration is made; the OS default by default. */
+  readonly temporaryDirectory?: string;
+  /** How long `start` waits for the SOCKS inbound to accept connections; 10 s by default. */
+  readonly readyTimeoutMs?: number;
+  /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
+  readonly stopGraceMs?: number;
+}
+
+/** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
+export interface TunnelDescription {
+  readonly remark: string;
+  readonly blockedApps: readonly string[];
+  readonly bypassSubnets: readonly string[];
+}
+
+interface RunningCore {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly folder: string;
+  readonly inbound: SocksInbound;
+  readonly statsServer: string | null;
+  readonly closed: Promise<void>;
+  exited: boolean;
+  stopping: boolean;
+  connectedAt: number | null;
+  ticker: ReturnType<typeof setTimeout> | null;
+}
+
+const readyPollMs = 100;
+const proxyOutboundTag = 'proxy';
+
+const invalidJsonMessage = 'Конфигурация ядра прокси не является корректным JSON.';
+
+// Started cores die with this process, also when a test or script ends without stopping them.
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  liveChildren.add(child);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const running of liveChildren) running.kill('SIGKILL');
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** True when something accepts TCP connections at host:port. */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** A loopback port that was free a moment ago. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function parseConfig(configJson: string): JsonObject {
+  let parsed: JsonValue;
+  try {
+    parsed = JSON.parse(configJson) as JsonValue;
+  } catch {
+    throw new PayloadFormatException(invalidJsonMessage);
+  }
+  validateCoreConfig(parsed);
+  return parsed as JsonObject;
+}
+
+const errorLinePattern = /\b(error|failed|fatal|panic)\b/i;
+const timestampPattern = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)? /;
+
+export class CoreProcessRuntime implements ProxyCoreRuntime {
+  private readonly _onStatus: CoreStatusHandler;
+  private readonly _options: CoreProcessRuntimeOptions;
+  private readonly _env: ProcessEnvironment;
+  private _core: CoreBinary | null = null;
+  private _running: RunningCore | null = null;
+  private _tunnel: TunnelDescription | null = null;
+  private _traffic: TrafficCounters = { upload: 0, download: 0 };
+  private _speeds: TrafficCounters = { upload: 0, download: 0 };
+  private _lastCoreError = '';
+  private _delivery: Promise<void> = Promise.resolve();
+
+  constructor(onStatus: CoreStatusHandler, options: CoreProcessRuntimeOptions = {}) {
+    this._onStatus = onStatus;
+    this._options = options;
+    this._env = options.env ?? process.env;
+  }
+
+  /** The core in use once found: its path and version. */
+  get core(): CoreBinary | null {
+    return this._core;
+  }
+
+  /** The process id of the running core, or null. */
+  get pid(): number | null {
+    return this._running?.pid ?? null;
+  }
+
+  /** The remark and the lists of the last start, while its core runs. */
+  get tunnel(): TunnelDescription | null {
+    return this._tunnel;
+  }
+
+  /** The last error line the core printed, with its credentials masked; "" when none. */
+  get lastCoreError(): string {
+    return this._lastCoreError;
+  }
+
+  async initialize(_options: CoreInitializeOptions): Promise<void> {
+    await this._ensureCore();
+  }
+
+  /** Proxy mode changes no system routing, so there is no consent to ask. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async getCoreVersion(): Promise<string> {
+    return (await this._ensureCore()).versionText;
+  }
+
+  async start(
+    blockedApps: readonly string[],
+    bypassSubnets: readonly string[],
+    configJson: string,
+    remark: string,
+    _options: CoreStartOptions,
+  ): Promise<void> {
+    const config = parseConfig(configJson);
+    const inbound = readSocksInbound(config);
+    const core = await this._ensureCore();
+    if (this._running !== null) await this.stop();
+    if (await accepts(inbound.host, inbound.port)) {
+      throw new Error(
+        `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
+          'освободите его и повторите подключение.',
+      );
+    }
+    const legacy = isLegacyV2Ray(core);
+    // The running copy gets a stats API inbound on another loopback port, so the traffic
+    // figures can be read from the core; it answers only the stats service.
+    const statsPort = core.family === 'Xray' || legacy ? await freeLoopbackPort() : null;
+    const runConfig = buildRunConfig(config, {
+      dropQuicSniffing: legacy,
+      statsApiPort: statsPort,
+    });
+    const folder = await mkdtemp(join(this._options.temporaryDirectory ?? tmpdir(), 'vesk-core-'));
+    try {
+      const file = join(folder, 'config.json');
+      await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
+      this._lastCoreError = '';
+      this._traffic = { upload: 0, download: 0 };
+      this._speeds = { upload: 0, download: 0 };
+      const running = await this._spawn(core, file, folder, inbound, secretsOf(config), statsPort);
+      this._tunnel = Object.freeze({
+        remark,
+        blockedApps: Object.freeze([...blockedApps]),
+        bypassSubnets: Object.freeze([...bypassSubnets]),
+      });
+      this._report('CONNECTING');
+      await this._awaitReady(running);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const running = this._running;
+    if (running === null) return;
+    running.stopping = true;
+    this._stopTicker(running);
+    this._report('DISCONNECTING');
+    if (!running.exited) {
+      running.child.kill('SIGTERM');
+      await Promise.race([running.closed, delay(this._options.stopGraceMs ?? 3_000)]);
+      if (!running.exited) running.child.kill('SIGKILL');
+      await running.closed;
+    }
+    await rm(running.folder, { recursive: true, force: true });
+    this._running = null;
+    this._tunnel = null;
+    this._traffic = { upload: 0, download: 0 };
+    this._speeds = { upload: 0, download: 0 };
+    this._report('DISCONNECTED');
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    const running = this._running;
+    if (running === null || running.exited) return -1;
+    return measureHttpsDelay({
+      url,
+      proxyHost: running.inbound.host,
+      proxyPort: running.inbound.port,
+      credentials: running.inbound.credentials,
+      trustedCertificates: this._options.trustedCertificates ?? [],
+      timeoutMs: this._options.probeTimeoutMs ?? 10_000,
+    });
+  }
+
+  private async _ensureCore(): Promise<CoreBinary> {
+    if (this._core === null) {
+      const path = await locateCore(this._options.corePath, this._env);
+      this._core = await identifyCore(path, this._env);
+    }
+    return this._core;
+  }
+
+  private async _spawn(
+    core: CoreBinary,
+    file: string,
+    folder: string,
+    inbound: SocksInbound,
+    secrets: readonly string[],
+    statsPort: number | null,
+  ): Promise<RunningCore> {
+    const child = spawn(core.path, runArguments(core, file), {
+      env: this._env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error) =>
+        reject(new Error(`Не удалось запустить ядро прокси «${core.path}»: ${error.message}`)),
+      );
+    });
+    track(child);
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream === null) continue;
+      createInterface({ input: stream }).on('line', (line) => {
+        if (errorLinePattern.test(line)) {
+          this._lastCoreError = redact(line.replace(timestampPattern, '').trim(), secrets);
+        }
+      });
+    }
+    let markClosed: () => void = () => {};
+    const running: RunningCore = {
+      child,
+      pid: child.pid ?? -1,
+      folder,
+      inbound,
+      statsServer: statsPort === null ? null : `127.0.0.1:${statsPort}`,
+      closed: new Promise((resolve) => {
+        markClosed = resolve;
+      }),
+      exited: false,
+      stopping: false,
+      connectedAt: null,
+      ticker: null,
+    };
+    child.once('close', () => {
+      running.exited = true;
+      liveChildren.delete(child);
+      this._stopTicker(running);
+      markClosed();
+      if (running.stopping || this._running !== running) return;
+      this._running = null;
+      this._tunnel = null;
+      this._traffic = { upload: 0, download: 0 };
+      this._speeds = { upload: 0, download: 0 };
+      void rm(folder, { recursive: true, force: true });
+      this._report('DISCONNECTED');
+    });
+    this._running = running;
+    return running;
+  }
+
+  /** Waits until the SOCKS inbound accepts a connection, then reports the connection. */
+  private async _awaitReady(running: RunningCore): Promise<void> {
+    const deadline = Date.now() + (this._options.readyTimeoutMs ?? 10_000);
+    while (!running.exited && !running.stopping && Date.now() < deadline) {
+      if (await accepts(running.inbound.host, running.inbound.port)) {
+        if (running.exited || running.stopping) break;
+        running.connectedAt = Date.now();
+        this._report('CONNECTED');
+        this._scheduleTick(running);
+        return;
+      }
+      await delay(readyPollMs);
+    }
+    if (running.exited) {
+      // Let the core's last lines arrive before its error is read.
+      await running.closed;
+      const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
+      throw new Error(`Ядро прокси завершилось сразу после запуска: ${reason}`);
+    }
+  }
+
+  /** Reports the connected time and the traffic once a second while the core runs. */
+  private _scheduleTick(running: RunningCore): void {
+    running.ticker = setTimeout(() => {
+      void this._tick(running);
+    }, 1_000);
+  }
+
+  private async _tick(running: RunningCore): Promise<void> {
+    const core = this._core;
+    if (running.statsServer !== null && core !== null) {
+      const counters = await queryOutboundTraffic(
+        core,
+        running.statsServer,
+        proxyOutboundTag,
+        this._env,
+      );
+      if (counters !== null) {
+        this._speeds = {
+          upload: Math.max(0, counters.upload - this._traffic.upload),
+          download: Math.max(0, counters.download - this._traffic.download),
+        };
+        this._traffic = counters;
+      }
+    }
+    if (running.exited || running.stopping || this._running !== running) return;
+    this._report('CONNECTED');
+    this._scheduleTick(running);
+  }
+
+  private _stopTicker(running: RunningCore): void {
+    if (running.ticker !== null) clearTimeout(running.ticker);
+    running.ticker = null;
+  }
+
+  /** Queues one status report; reports reach the handler later, in the order made. */
+  private _report(stateText: string): void {
+    const connectedAt = this._running?.connectedAt ?? null;
+    const status = CoreRuntimeStatus.from({
+      duration:
+        stateText === 'CONNECTED' && connectedAt !== null
+          ? Math.floor((Date.now() - connectedAt) / 1_000)
+          : 0,
+      uploadSpeed: this._speeds.upload,
+      downloadSpeed: this._speeds.download,
+      upload: this._traffic.upload,
+      download: this._traffic.download,
+      stateText,
+    });
+    this._delivery = this._delivery.then(() => {
+      this._onStatus(status);
+    });
+    this._delivery = this._delivery.catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
+  }
+}

@@ -1,0 +1,125 @@
+// What the process runtime reads from a core configuration and the copy of it that it runs.
+import type { JsonObject, JsonValue } from '../../models/json-value.ts';
+import type { Socks5Credentials } from './socks5-connector.ts';
+
+/** The local SOCKS inbound that carries the tunnel's traffic. */
+export interface SocksInbound {
+  readonly host: string;
+  readonly port: number;
+  /** Null when the inbound needs no authentication. */
+  readonly credentials: Socks5Credentials | null;
+}
+
+const noSocksInboundMessage =
+  'В конфигурации ядра нет локального SOCKS-входа, через который можно пустить трафик.';
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: JsonValue | undefined): JsonValue[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The first socks inbound of the configuration; fails with a Russian sentence when there is none. */
+export function readSocksInbound(config: JsonObject): SocksInbound {
+  const inbound = listOf(config['inbounds']).find(
+    (item): item is JsonObject => isObject(item) && item['protocol'] === 'socks',
+  );
+  const port = inbound === undefined ? NaN : Number(inbound['port']);
+  if (inbound === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(noSocksInboundMessage);
+  }
+  const listen = typeof inbound['listen'] === 'string' ? inbound['listen'] : '';
+  const host = listen === '' || listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen;
+  const settings = isObject(inbound['settings']) ? inbound['settings'] : {};
+  if (settings['auth'] !== 'password') return { host, port, credentials: null };
+  const [account] = listOf(settings['accounts']);
+  if (!isObject(account) || typeof account['user'] !== 'string') {
+    throw new Error(noSocksInboundMessage);
+  }
+  const pass = typeof account['pass'] === 'string' ? account['pass'] : '';
+  return { host, port, credentials: { user: account['user'], pass } };
+}
+
+export interface RunConfigOptions {
+  /** V2Ray 4 rejects "quic" among the sniffing overrides; the other core accepts it. */
+  readonly dropQuicSniffing: boolean;
+  /** Loopback port of the added stats API inbound; null adds none. */
+  readonly statsApiPort: number | null;
+}
+
+/** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
+export const statsApiTag = 'runtime_stats_api';
+
+function withoutQuicSniffing(inbound: JsonValue): JsonValue {
+  if (!isObject(inbound) || !isObject(inbound['sniffing'])) return inbound;
+  const sniffing = inbound['sniffing'];
+  const overrides = sniffing['destOverride'];
+  if (!Array.isArray(overrides)) return inbound;
+  return {
+    ...inbound,
+    sniffing: { ...sniffing, destOverride: overrides.filter((item) => item !== 'quic') },
+  };
+}
+
+/**
+ * The configuration the core process runs: a copy of the given one, with the sniffing fixed
+ * for V2Ray and, when asked and the configuration has no API of its own, the core's stats API
+ * on a loopback inbound (the managed configuration already turns the outbound counters on).
+ */
+export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
+  const copy = JSON.parse(JSON.stringify(config)) as JsonObject;
+  if (options.dropQuicSniffing && Array.isArray(copy['inbounds'])) {
+    copy['inbounds'] = copy['inbounds'].map(withoutQuicSniffing);
+  }
+  if (options.statsApiPort === null || copy['api'] !== undefined) return copy;
+  copy['api'] = { tag: statsApiTag, services: ['StatsService'] };
+  copy['inbounds'] = [
+    ...listOf(copy['inbounds']),
+    {
+      tag: statsApiTag,
+      listen: '127.0.0.1',
+      port: options.statsApiPort,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+  ];
+  const routing = isObject(copy['routing']) ? copy['routing'] : {};
+  copy['routing'] = {
+    ...routing,
+    rules: [
+      { type: 'field', inboundTag: [statsApiTag], outboundTag: statsApiTag },
+      ...listOf(routing['rules']),
+    ],
+  };
+  return copy;
+}
+
+const secretKeys = new Set([
+  'id',
+  'user',
+  'pass',
+  'password',
+  'username',
+  'privateKey',
+  'preSharedKey',
+  'psk',
+  'seed',
+  'key',
+  'shortId',
+]);
+
+/** Every credential-like text of the configuration, to keep it out of error texts. */
+export function secretsOf(value: JsonValue): string[] {
+  if (Array.isArray(value)) return value.flatMap(secretsOf);
+  if (!isObject(value)) return [];
+  return Object.entries(value).flatMap(([key, item]) =>
+    typeof item === 'string' && secretKeys.has(key) && item !== '' ? [item] : secretsOf(item),
+  );
+}
+
+/** The text with every secret replaced by "***". */
+export function redact(text: string, secrets: readonly string[]): string {
+  return secrets.reduce((result, secret) => result.split(secret).join('***'), text);
+}
