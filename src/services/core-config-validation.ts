@@ -1,12 +1,8 @@
 // The checks a whole core configuration must pass before it is used, both when it arrives in
 // a subscription payload and when a runtime is asked to start it.
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import { integerField } from './profile-field-readers.ts';
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -26,11 +22,11 @@ function fail(message: string): never {
  * check that does not hold. A value that is not an object has no "outbounds".
  */
 export function validateCoreConfig(config: JsonValue): void {
-  const root: JsonObject = isObject(config) ? config : {};
+  const root: JsonObject = isJsonObject(config) ? config : {};
   const log = field(root, 'log');
-  if (log !== undefined && !isObject(log)) fail('Xray config "log" must be a JSON object');
+  if (log !== undefined && !isJsonObject(log)) fail('Xray config "log" must be a JSON object');
   const routing = field(root, 'routing');
-  if (routing !== undefined && !isObject(routing)) {
+  if (routing !== undefined && !isJsonObject(routing)) {
     fail('Xray config "routing" must be a JSON object');
   }
   const inbounds = field(root, 'inbounds');
@@ -46,7 +42,7 @@ export function validateCoreConfig(config: JsonValue): void {
 
 function validateInbound(inbound: JsonValue, index: number): void {
   const prefix = `Xray inbound at index ${index}`;
-  if (!isObject(inbound)) fail(`${prefix} must be a JSON object`);
+  if (!isJsonObject(inbound)) fail(`${prefix} must be a JSON object`);
   if (!hasProtocol(inbound)) fail(`${prefix} must contain "protocol"`);
   const port = field(inbound, 'port');
   if (port === undefined) return;
@@ -56,11 +52,11 @@ function validateInbound(inbound: JsonValue, index: number): void {
 
 function validateOutbound(outbound: JsonValue, index: number): void {
   const prefix = `Xray outbound at index ${index}`;
-  if (!isObject(outbound)) fail(`${prefix} must be a JSON object`);
+  if (!isJsonObject(outbound)) fail(`${prefix} must be a JSON object`);
   if (!hasProtocol(outbound)) fail(`${prefix} must contain "protocol"`);
   const streamSettings = field(outbound, 'streamSettings');
   if (streamSettings === undefined) return;
-  if (!isObject(streamSettings)) fail(`${prefix} has invalid streamSettings`);
+  if (!isJsonObject(streamSettings)) fail(`${prefix} has invalid streamSettings`);
   const network = field(streamSettings, 'network');
   if (network !== undefined && (typeof network !== 'string' || network === '')) {
     fail(`${prefix} has invalid streamSettings.network`);

@@ -1,6 +1,6 @@
 // Subscription payloads that are whole documents rather than share links: core
 // configurations and sing-box documents in JSON, and Clash documents in YAML.
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
 import { clashProxyFields } from './clash-proxy-fields.ts';
 import { validateCoreConfig } from './core-config-validation.ts';
 import { asProfileObject, member } from './profile-field-readers.ts';
@@ -23,10 +23,6 @@ export const maxClashYamlLength = 2 * 1024 * 1024;
  */
 const maxYamlAliasCount = 100;
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function outboundsOf(object: JsonObject): JsonValue[] {
   const outbounds = Object.hasOwn(object, 'outbounds') ? object['outbounds'] : undefined;
   return Array.isArray(outbounds) ? outbounds : [];
@@ -35,7 +31,7 @@ function outboundsOf(object: JsonObject): JsonValue[] {
 /** An element of "outbounds" is an object whose `key` holds a text. */
 function hasOutboundWithText(object: JsonObject, key: 'protocol' | 'type'): boolean {
   return outboundsOf(object).some(
-    (outbound) => isObject(outbound) && typeof member(outbound, key) === 'string',
+    (outbound) => isJsonObject(outbound) && typeof member(outbound, key) === 'string',
   );
 }
 
@@ -47,7 +43,7 @@ export function entriesFromJsonDocument(value: JsonValue): SubscriptionEntry[] {
   if (Array.isArray(value)) {
     const entries: SubscriptionEntry[] = [];
     for (const element of value) {
-      if (!isObject(element)) continue;
+      if (!isJsonObject(element)) continue;
       const entry = hasOutboundWithText(element, 'protocol')
         ? fullConfigEntry(element)
         : singBoxEntry(element);
@@ -55,11 +51,11 @@ export function entriesFromJsonDocument(value: JsonValue): SubscriptionEntry[] {
     }
     return entries;
   }
-  if (!isObject(value)) return [];
+  if (!isJsonObject(value)) return [];
   if (hasOutboundWithText(value, 'protocol')) return [fullConfigEntry(value)];
   if (!hasOutboundWithText(value, 'type')) return [];
   return outboundsOf(value)
-    .map((outbound) => (isObject(outbound) ? singBoxEntry(outbound) : null))
+    .map((outbound) => (isJsonObject(outbound) ? singBoxEntry(outbound) : null))
     .filter((entry) => entry !== null);
 }
 

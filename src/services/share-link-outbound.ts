@@ -1,7 +1,7 @@
 // Builds the core outbound object of a share link from its fields. The core reads every key
 // written here, so key order, defaults and nulls are fixed; objects are built in the order
 // their keys must appear.
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
@@ -554,8 +554,4 @@ function integerOr(value: JsonValue | undefined, fallback: number): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
   if (typeof value === 'string' && digits.test(value)) return Number.parseInt(value, 10);
   return fallback;
-}
-
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

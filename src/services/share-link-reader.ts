@@ -3,7 +3,7 @@
 // parser: the id or password is the user-info exactly as written (WHATWG re-encodes it and
 // splits it at ":"), and IPv6 hosts keep the literal as written.
 import ipaddr from 'ipaddr.js';
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { isJsonObject, type JsonValue } from '../models/json-value.ts';
 import { decodeBase64Text } from './base64-text.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type {
@@ -298,8 +298,4 @@ function readVmess(link: string): VmessLinkFields {
   }
   if (!isJsonObject(value)) throw new PayloadFormatException(invalidLink);
   return { scheme: 'vmess', object: value };
-}
-
-function isJsonObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
@@ -81,10 +81,6 @@ function uniqueInOrder(items: Iterable<string>): string[] {
 /** Items each once, in ascending order of UTF-16 code units. */
 function sortedUnique(items: Iterable<string>): string[] {
   return [...new Set(items)].sort();
-}
-
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textForm(value: JsonValue): string {
