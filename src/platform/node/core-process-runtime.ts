@@ -157,6 +157,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     return this._running?.pid ?? null;
   }
 
+  /** The SOCKS inbound of the running core, with the credentials it requires; null when none runs. */
+  get proxy(): SocksInbound | null {
+    return this._running?.inbound ?? null;
+  }
+
   /** The remark and the lists of the last start, while its core runs. */
   get tunnel(): TunnelDescription | null {
     return this._tunnel;

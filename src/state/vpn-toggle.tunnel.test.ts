@@ -1,0 +1,355 @@
+// The VPN toggle end to end on this machine: the session controller with the real service
+// client against the local service imitation, the VPN manager, and the process runtime running
+// the real v2ray core, which carries the probes through proxy servers (also v2ray) started
+// here, over TLS checked against a certificate authority made for the run. Global mode only:
+// smart mode's direct rules would send the loopback target around the tunnel.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server as HttpsServer } from 'node:https';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService } from '../../dev-service/dev-service.ts';
+import type { DevService } from '../../dev-service/dev-service.ts';
+import { appConfig } from '../config/app-config.ts';
+import type { JsonObject } from '../models/json-value.ts';
+import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
+import { measureHttpsDelay } from '../platform/node/https-delay-probe.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { connectThroughSocks5 } from '../platform/node/socks5-connector.ts';
+import { createTestCertificateAuthority } from '../platform/node/test-certificate-authority.ts';
+import type {
+  ServerCertificate,
+  TestCertificateAuthority,
+} from '../platform/node/test-certificate-authority.ts';
+import { RoutingMode, SessionController } from './session-controller.ts';
+
+const v2ray = '/usr/bin/v2ray';
+const tunnelPort = 10808;
+const serverName = 'vesk.test';
+const uuid = '6f1c2a8e-3b4d-4e5f-9a0b-1c2d3e4f5a6b';
+const secret = 'tunnel-test-secret';
+const base64 = (text: string): string => Buffer.from(text).toString('base64');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One proxy server of the run: its inbound and the share link that reaches it. */
+interface ServerScheme {
+  readonly name: string;
+  readonly inbound: (port: number, certificate: ServerCertificate) => JsonObject;
+  readonly link: (port: number) => string;
+}
+
+function tls(certificate: ServerCertificate): JsonObject {
+  return {
+    security: 'tls',
+    tlsSettings: {
+      certificates: [{ certificateFile: certificate.certFile, keyFile: certificate.keyFile }],
+    },
+  };
+}
+
+const schemes: readonly ServerScheme[] = [
+  {
+    name: 'vless over tcp',
+    inbound: () => ({
+      protocol: 'vless',
+      settings: { clients: [{ id: uuid }], decryption: 'none' },
+      streamSettings: { network: 'tcp' },
+    }),
+    link: (port) => `vless://${uuid}@127.0.0.1:${port}?encryption=none&type=tcp#vless`,
+  },
+  {
+    name: 'vless over ws and tls',
+    inbound: (_port, certificate) => ({
+      protocol: 'vless',
+      settings: { clients: [{ id: uuid }], decryption: 'none' },
+      streamSettings: { network: 'ws', wsSettings: { path: '/ws' }, ...tls(certificate) },
+    }),
+    link: (port) =>
+      `vless://${uuid}@127.0.0.1:${port}?encryption=none&security=tls&sni=${serverName}` +
+      `&type=ws&host=${serverName}&path=%2Fws#vless-ws`,
+  },
+  {
+    name: 'vmess over ws',
+    inbound: () => ({
+      protocol: 'vmess',
+      settings: { clients: [{ id: uuid, alterId: 0 }] },
+      streamSettings: { network: 'ws', wsSettings: { path: '/vm' } },
+    }),
+    link: (port) =>
+      `vmess://${base64(
+        JSON.stringify({
+          v: '2',
+          ps: 'vmess',
+          add: '127.0.0.1',
+          port: String(port),
+          id: uuid,
+          aid: '0',
+          scy: 'auto',
+          net: 'ws',
+          path: '/vm',
+          tls: '',
+        }),
+      )}`,
+  },
+  {
+    name: 'trojan over tls',
+    inbound: (_port, certificate) => ({
+      protocol: 'trojan',
+      settings: { clients: [{ password: secret }] },
+      streamSettings: { network: 'tcp', ...tls(certificate) },
+    }),
+    link: (port) =>
+      `trojan://${secret}@127.0.0.1:${port}?security=tls&sni=${serverName}&type=tcp#trojan`,
+  },
+  {
+    name: 'shadowsocks',
+    inbound: () => ({
+      protocol: 'shadowsocks',
+      settings: { method: 'chacha20-ietf-poly1305', password: secret, network: 'tcp,udp' },
+    }),
+    link: (port) => `ss://${base64(`chacha20-ietf-poly1305:${secret}`)}@127.0.0.1:${port}#ss`,
+  },
+  {
+    name: 'socks',
+    inbound: () => ({
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: 'server-user', pass: secret }] },
+    }),
+    link: (port) => `socks://${base64(`server-user:${secret}`)}@127.0.0.1:${port}#socks`,
+  },
+];
+
+let folder: string;
+let authority: TestCertificateAuthority;
+let target: HttpsServer;
+let service: DevService;
+let controller: SessionController;
+let runtime: CoreProcessRuntime | null = null;
+const servers: ChildProcess[] = [];
+const serverPorts = new Map<string, number>();
+const reachedPaths: string[] = [];
+let deadPort: number;
+
+function targetUrl(path: string): string {
+  return `https://127.0.0.1:${(target.address() as AddressInfo).port}${path}`;
+}
+
+async function startServer(scheme: ServerScheme, certificate: ServerCertificate): Promise<void> {
+  const port = await freePort();
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, ...scheme.inbound(port, certificate) }],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+  const file = join(folder, `server-${serverPorts.size}.json`);
+  await writeFile(file, JSON.stringify(config));
+  const child = spawn(v2ray, ['-config', file], { stdio: 'ignore' });
+  servers.push(child);
+  await waitFor(() => accepts(port), `the ${scheme.name} server on port ${port}`);
+  serverPorts.set(scheme.name, port);
+}
+
+function currentRuntime(): CoreProcessRuntime {
+  if (runtime === null) throw new Error('The VPN manager has not made its runtime yet.');
+  return runtime;
+}
+
+/** The next subscription download answers with these share links. */
+function servePayload(links: readonly string[]): void {
+  const link = controller.dashboard?.access.subscriptionLink ?? '';
+  service.controls.override(new URL(link, service.url).pathname, {
+    kind: 'respond',
+    status: 200,
+    body: base64(links.join('\n')),
+    contentType: 'text/plain; charset=utf-8',
+  });
+}
+
+function outcome(): object {
+  return {
+    vpnState: controller.vpnManager.state,
+    errorMessage: controller.errorMessage,
+    noticeMessage: controller.noticeMessage,
+  };
+}
+
+beforeAll(async () => {
+  if (await accepts(tunnelPort)) {
+    throw new Error(
+      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
+    );
+  }
+  folder = await mkdtemp(join(tmpdir(), 'vpn-toggle-'));
+  authority = await createTestCertificateAuthority('Tunnel Test Root');
+  const serverCertificate = await authority.issue([serverName]);
+  for (const scheme of schemes) await startServer(scheme, serverCertificate);
+  target = createHttpsServer(await authority.issue(['127.0.0.1']), (request, response) => {
+    reachedPaths.push(request.url ?? '');
+    response.writeHead(request.url === '/generate_204' ? 204 : 200).end();
+  });
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  deadPort = await freePort();
+  service = await startDevService({
+    locations: {
+      amsterdam: { host: '127.0.0.1', port: deadPort },
+      reserve: { host: '127.0.0.1', port: serverPorts.get('vless over tcp') ?? 0 },
+    },
+  });
+  const platform = createNodePlatform({
+    supportDirectory: join(folder, 'support'),
+    createRuntime: (onStatus) => {
+      runtime = new CoreProcessRuntime(onStatus, {
+        corePath: v2ray,
+        // The core's TLS client checks the servers against the run's authority only.
+        env: { ...process.env, SSL_CERT_FILE: authority.certFile },
+        trustedCertificates: [authority.cert],
+        probeTimeoutMs: 3_000,
+      });
+      return runtime;
+    },
+  });
+  controller = await SessionController.create(platform, {
+    config: { ...appConfig, apiBaseUrl: service.url },
+    probeUrls: ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'].map(targetUrl),
+  });
+  await controller.login(service.seedAccount.email, service.seedAccount.password);
+  controller.selectRoutingMode(RoutingMode.global);
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.stop();
+  for (const server of servers) server.kill('SIGKILL');
+  await service?.close();
+  target?.closeAllConnections();
+  await new Promise((resolve) => target?.close(resolve));
+  await authority?.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the VPN toggle through the real core', () => {
+  it.each(schemes.map((scheme) => ({ name: scheme.name, scheme })))(
+    'connects through a $name server, lets only the tunnel’s user in and disconnects',
+    async ({ scheme }) => {
+      controller.selectLocation('amsterdam');
+      servePayload([scheme.link(serverPorts.get(scheme.name) ?? 0)]);
+      await controller.toggleVpn();
+      expect(outcome()).toEqual({
+        vpnState: 'connected',
+        errorMessage: '',
+        noticeMessage: 'VESK Systems подключён: Amsterdam.',
+      });
+
+      const proxy = currentRuntime().proxy;
+      const path = `/through-the-tunnel/${encodeURIComponent(scheme.name)}`;
+      const delay = await measureHttpsDelay({
+        url: targetUrl(path),
+        proxyHost: '127.0.0.1',
+        proxyPort: tunnelPort,
+        credentials: proxy?.credentials ?? null,
+        trustedCertificates: [authority.cert],
+        timeoutMs: 5_000,
+      });
+      const withoutCredentials = connectThroughSocks5({
+        proxyHost: '127.0.0.1',
+        proxyPort: tunnelPort,
+        host: '127.0.0.1',
+        port: (target.address() as AddressInfo).port,
+      });
+      await expect(withoutCredentials).rejects.toThrow('authentication');
+      expect({ port: proxy?.port, reached: delay >= 0 && reachedPaths.includes(path) }).toEqual({
+        port: tunnelPort,
+        reached: true,
+      });
+
+      const pid = currentRuntime().pid ?? -1;
+      await controller.toggleVpn();
+      expect({ ...outcome(), coreAlive: isAlive(pid) }).toEqual({
+        vpnState: 'disconnected',
+        errorMessage: '',
+        noticeMessage: 'VESK Systems отключён.',
+        coreAlive: false,
+      });
+    },
+  );
+
+  it('falls back to the next location when the chosen server carries no traffic', async () => {
+    controller.selectLocation('amsterdam');
+    const live = serverPorts.get('vless over tcp') ?? 0;
+    servePayload([
+      `vless://${uuid}@127.0.0.1:${deadPort}?encryption=none&type=tcp#first`,
+      `vless://${uuid}@127.0.0.1:${live}?encryption=none&type=tcp#second`,
+    ]);
+    const started = Date.now();
+    await controller.toggleVpn();
+    expect({
+      ...outcome(),
+      selected: controller.selectedLocationId,
+      activeLocation: controller.vpnManager.activeLocation?.id,
+      pausedBetween: Date.now() - started >= 2 * 800 + 300,
+    }).toEqual({
+      vpnState: 'connected',
+      errorMessage: '',
+      noticeMessage: 'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
+      selected: 'reserve',
+      activeLocation: 'reserve',
+      pausedBetween: true,
+    });
+    await controller.toggleVpn();
+    expect(controller.vpnManager.state).toBe('disconnected');
+  });
+
+  it('shows a core that dies while connected as disconnected and leaves no process', async () => {
+    controller.selectLocation('reserve');
+    servePayload([schemes[0]?.link(serverPorts.get('vless over tcp') ?? 0) ?? '']);
+    await controller.toggleVpn();
+    expect(controller.vpnManager.state).toBe('connected');
+    const pid = currentRuntime().pid ?? -1;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => controller.vpnManager.state === 'disconnected', 'the disconnected state');
+    expect({ coreAlive: isAlive(pid), runtimePid: currentRuntime().pid }).toEqual({
+      coreAlive: false,
+      runtimePid: null,
+    });
+  });
+});
