@@ -1,0 +1,96 @@
+// Brings a real tunnel up on this machine through the VPN manager and the core process
+// runtime, in global mode, and keeps it until Ctrl-C:
+//   npm run connect -- <subscription link or payload file> [location]
+// The location text is matched against the payload's profiles as a location's title and
+// country code. Apps reach the tunnel through the core's local SOCKS inbound.
+import { readFile } from 'node:fs/promises';
+import { AccessStatus, SubscriptionLocation } from '../src/models/vesk-models.ts';
+import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import { UndiciHttpTransport } from '../src/platform/node/undici-http-transport.ts';
+import { defaultHttpTimeouts } from '../src/services/service-http-client.ts';
+import { VpnManager } from '../src/services/vpn-manager.ts';
+
+const usage = 'Usage: npm run connect -- <subscription link or payload file> [location]';
+
+async function readPayload(source: string): Promise<string> {
+  if (!/^https?:\/\//i.test(source)) {
+    try {
+      return await readFile(source, 'utf8');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot read the payload file: ${reason}`, { cause: error });
+    }
+  }
+  const response = await new UndiciHttpTransport().send({
+    method: 'GET',
+    url: source,
+    headers: { accept: 'text/plain, */*' },
+    timeouts: defaultHttpTimeouts,
+  });
+  if (response.status !== 200) {
+    throw new Error(`The subscription link answered with status ${response.status}.`);
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+}
+
+function locationFrom(text: string): SubscriptionLocation {
+  return SubscriptionLocation.fromJson({
+    id: text,
+    title: text,
+    country_code: text,
+    available: true,
+  });
+}
+
+async function main(): Promise<void> {
+  const [source, locationText = ''] = process.argv.slice(2);
+  if (source === undefined || source === '--help' || source === '-h') {
+    console.error(usage);
+    process.exitCode = 2;
+    return;
+  }
+  const payload = await readPayload(source);
+  let runtime: CoreProcessRuntime | null = null;
+  const manager = new VpnManager({
+    createRuntime: (onStatus) => {
+      runtime = new CoreProcessRuntime(onStatus);
+      return runtime;
+    },
+  });
+  let lastState = '';
+  manager.subscribe(() => {
+    if (manager.state === lastState) return;
+    lastState = manager.state;
+    console.log(`state: ${manager.state}${manager.errorText ? ` (${manager.errorText})` : ''}`);
+  });
+
+  try {
+    await manager.connect(AccessStatus.fromJson({}), true, locationFrom(locationText), payload);
+  } catch {
+    // The state line above already carries the failure's text.
+    process.exitCode = 1;
+    return;
+  }
+  const proxy = (runtime as CoreProcessRuntime | null)?.proxy ?? null;
+  console.log(`core: ${manager.coreVersion}`);
+  if (proxy !== null) {
+    // This is the maintainer's own local proxy on loopback, printed for that maintainer to
+    // use; the credentials change with every run.
+    const login = proxy.credentials
+      ? ` user ${proxy.credentials.user} password ${proxy.credentials.pass}`
+      : '';
+    console.log(`SOCKS5 proxy: ${proxy.host}:${proxy.port}${login}`);
+  }
+  console.log('Press Ctrl-C to disconnect.');
+
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await manager.disconnect();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});
