@@ -344,7 +344,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       }
       await delay(readyPollMs);
     }
-    if (running.exited) {
+    if (running.exited && !running.stopping) {
       // Let the core's last lines arrive before its error is read.
       await running.closed;
       const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
