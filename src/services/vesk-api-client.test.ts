@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appConfig } from '../config/app-config.ts';
 import { AddDeviceResponse, DashboardResponse } from '../models/vesk-models.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { makeSelfSignedCertificate } from '../platform/node/test-certificates.ts';
+import { makeSelfSignedCertificate } from '../../test-support/test-certificates.ts';
 import type { HttpTimeouts, Platform } from '../platform/ports.ts';
 import { ApiException, HttpVeskApiClient } from './vesk-api-client.ts';
 

@@ -21,11 +21,11 @@ import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { measureHttpsDelay } from '../platform/node/https-delay-probe.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { connectThroughSocks5 } from '../platform/node/socks5-connector.ts';
-import { createTestCertificateAuthority } from '../platform/node/test-certificate-authority.ts';
+import { createTestCertificateAuthority } from '../../test-support/test-certificates.ts';
 import type {
   ServerCertificate,
   TestCertificateAuthority,
-} from '../platform/node/test-certificate-authority.ts';
+} from '../../test-support/test-certificates.ts';
 import { RoutingMode, SessionController } from './session-controller.ts';
 
 const v2ray = '/usr/bin/v2ray';

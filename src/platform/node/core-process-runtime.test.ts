@@ -15,8 +15,8 @@ import { missingCoreMessage } from './core-binary.ts';
 import { CoreProcessRuntime } from './core-process-runtime.ts';
 import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';
 import { connectThroughSocks5, Socks5Error } from './socks5-connector.ts';
-import { createTestCertificateAuthority } from './test-certificate-authority.ts';
-import type { TestCertificateAuthority } from './test-certificate-authority.ts';
+import { createTestCertificateAuthority } from '../../../test-support/test-certificates.ts';
+import type { TestCertificateAuthority } from '../../../test-support/test-certificates.ts';
 
 const v2ray = '/usr/bin/v2ray';
 const startOptions = { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ' };

@@ -1,5 +1,5 @@
 // What the process runtime reads from a core configuration and the copy of it that it runs.
-import type { JsonObject, JsonValue } from '../../models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json-value.ts';
 import type { Socks5Credentials } from './socks5-connector.ts';
 
 /** The local SOCKS inbound that carries the tunnel's traffic. */
@@ -13,10 +13,6 @@ export interface SocksInbound {
 const noSocksInboundMessage =
   'В конфигурации ядра нет локального SOCKS-входа, через который можно пустить трафик.';
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function listOf(value: JsonValue | undefined): JsonValue[] {
   return Array.isArray(value) ? value : [];
 }
@@ -24,7 +20,7 @@ function listOf(value: JsonValue | undefined): JsonValue[] {
 /** The first socks inbound of the configuration; fails with a Russian sentence when there is none. */
 export function readSocksInbound(config: JsonObject): SocksInbound {
   const inbound = listOf(config['inbounds']).find(
-    (item): item is JsonObject => isObject(item) && item['protocol'] === 'socks',
+    (item): item is JsonObject => isJsonObject(item) && item['protocol'] === 'socks',
   );
   const port = inbound === undefined ? NaN : Number(inbound['port']);
   if (inbound === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
@@ -32,10 +28,10 @@ export function readSocksInbound(config: JsonObject): SocksInbound {
   }
   const listen = typeof inbound['listen'] === 'string' ? inbound['listen'] : '';
   const host = listen === '' || listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen;
-  const settings = isObject(inbound['settings']) ? inbound['settings'] : {};
+  const settings = isJsonObject(inbound['settings']) ? inbound['settings'] : {};
   if (settings['auth'] !== 'password') return { host, port, credentials: null };
   const [account] = listOf(settings['accounts']);
-  if (!isObject(account) || typeof account['user'] !== 'string') {
+  if (!isJsonObject(account) || typeof account['user'] !== 'string') {
     throw new Error(noSocksInboundMessage);
   }
   const pass = typeof account['pass'] === 'string' ? account['pass'] : '';
@@ -53,7 +49,7 @@ export interface RunConfigOptions {
 export const statsApiTag = 'runtime_stats_api';
 
 function withoutQuicSniffing(inbound: JsonValue): JsonValue {
-  if (!isObject(inbound) || !isObject(inbound['sniffing'])) return inbound;
+  if (!isJsonObject(inbound) || !isJsonObject(inbound['sniffing'])) return inbound;
   const sniffing = inbound['sniffing'];
   const overrides = sniffing['destOverride'];
   if (!Array.isArray(overrides)) return inbound;
@@ -85,7 +81,7 @@ export function buildRunConfig(config: JsonObject, options: RunConfigOptions): J
       settings: { address: '127.0.0.1' },
     },
   ];
-  const routing = isObject(copy['routing']) ? copy['routing'] : {};
+  const routing = isJsonObject(copy['routing']) ? copy['routing'] : {};
   copy['routing'] = {
     ...routing,
     rules: [
@@ -113,7 +109,7 @@ const secretKeys = new Set([
 /** Every credential-like text of the configuration, to keep it out of error texts. */
 export function secretsOf(value: JsonValue): string[] {
   if (Array.isArray(value)) return value.flatMap(secretsOf);
-  if (!isObject(value)) return [];
+  if (!isJsonObject(value)) return [];
   return Object.entries(value).flatMap(([key, item]) =>
     typeof item === 'string' && secretKeys.has(key) && item !== '' ? [item] : secretsOf(item),
   );

@@ -4,7 +4,10 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../ports.ts';
-import { makeSelfSignedCertificate, type TestCertificate } from './test-certificates.ts';
+import {
+  makeSelfSignedCertificate,
+  type TestCertificate,
+} from '../../../test-support/test-certificates.ts';
 import { UndiciHttpTransport } from './undici-http-transport.ts';
 
 const patient: HttpTimeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 };

@@ -1,5 +1,6 @@
-// A throw-away certificate authority for tests, made with the openssl command line: its
-// certificate, and server certificates it signs for given DNS names and IP addresses.
+// Throw-away certificates for tests of TLS handling, made with the openssl command line: a
+// self-signed server certificate, and a certificate authority that signs server certificates
+// for given DNS names and IP addresses.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -28,6 +29,38 @@ const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-no
 
 function openssl(args: readonly string[]): void {
   execFileSync('openssl', args, { stdio: 'ignore' });
+}
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A self-signed certificate for the name "localhost" only, valid for one day. */
+export async function makeSelfSignedCertificate(): Promise<TestCertificate> {
+  const folder = await mkdtemp(join(tmpdir(), 'tls-'));
+  try {
+    const key = join(folder, 'key.pem');
+    const cert = join(folder, 'cert.pem');
+    openssl([
+      'req',
+      '-x509',
+      ...ecKey,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ]);
+    return { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 export async function createTestCertificateAuthority(
