@@ -4,8 +4,8 @@
 const whitespace = /\s/;
 const whitespaceRuns = /\s+/g;
 const urlSafe = /[-_]/;
-// eslint-disable-next-line no-control-regex
-const nonAscii = /[^\u0000-\u007f]/;
+/** A byte beyond ASCII in the binary string of atob, whose characters are all below 256. */
+const nonAscii = /[\x80-\xff]/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**

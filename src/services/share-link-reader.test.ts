@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { ShareLinkFields } from './share-link-fields.ts';
 import { readShareLines } from './share-link-reader.ts';
 
+/** The one link's fields, its parameters as a plain object whatever form the reader keeps. */
 function readOne(link: string): ShareLinkFields {
   const fields = readShareLines(link);
   expect(fields).toHaveLength(1);
-  return fields[0] as ShareLinkFields;
+  const [only] = fields as [ShareLinkFields];
+  if (!('parameters' in only)) return only;
+  const { present, values } = only.parameters;
+  return { ...only, parameters: { present, values } };
 }
 
 function parameters(entries: Record<string, string>) {
@@ -41,6 +45,18 @@ describe('share link fields', () => {
         port: 443,
         remark: '',
         parameters: parameters({ sni: 'first', flag: '' }),
+      },
+    },
+    {
+      name: 'trojan: a parameter escaping non-ASCII text is decoded',
+      link: 'trojan://pw@t.example:443?sni=%D0%BF%D1%80%D0%B8%D0%BC%D0%B5%D1%80.example&type=ws',
+      expected: {
+        scheme: 'trojan',
+        password: 'pw',
+        host: 't.example',
+        port: 443,
+        remark: '',
+        parameters: parameters({ sni: 'пример.example', type: 'ws' }),
       },
     },
     {

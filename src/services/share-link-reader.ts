@@ -22,8 +22,10 @@ const lineBreaks = /[\r\n]+/;
 /** Characters of a registered name or IPv4 address (RFC 3986 reg-name). */
 const regNameCharacters = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
 const digits = /^[0-9]+$/;
-/** A "%" that does not start an escape of two hex digits. */
-const badPercentEscape = /%(?![0-9A-Fa-f]{2})/;
+/** An escape of a byte beyond ASCII, the only kind that can fail to decode as UTF-8. */
+const nonAsciiEscape = /%[89A-Fa-f]/;
+/** Anything but the "&" that separates parameters. */
+const parameterText = /[^&]/;
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
 
@@ -43,8 +45,8 @@ export function readShareLines(text: string): ShareLinkFields[] {
     if (line === '' || line.startsWith('#')) continue;
     const schemeEnd = line.indexOf('://');
     if (schemeEnd < 0) continue;
-    const scheme = line.slice(0, schemeEnd).toLowerCase();
-    if (!supportedSchemes.has(scheme)) continue;
+    const scheme = line.slice(0, schemeEnd);
+    if (!supportedSchemes.has(scheme) && !supportedSchemes.has(scheme.toLowerCase())) continue;
     links.push(readShareLink(line));
   }
   return links;
@@ -87,7 +89,7 @@ interface UriParts {
 }
 
 function splitUri(link: string): UriParts {
-  if (controlCharacters.test(link) || (link.includes('%') && badPercentEscape.test(link))) {
+  if (controlCharacters.test(link) || hasBadPercentEscape(link)) {
     throw new PayloadFormatException(invalidLink);
   }
   const schemeEnd = link.indexOf('://');
@@ -110,6 +112,19 @@ function splitUri(link: string): UriParts {
     fragment: fragmentStart < 0 ? null : rest.slice(fragmentStart + 1),
     body,
   };
+}
+
+/** Whether a "%" does not start an escape of two hex digits. */
+function hasBadPercentEscape(text: string): boolean {
+  for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at + 1)) {
+    if (!isHexDigit(text.charCodeAt(at + 1)) || !isHexDigit(text.charCodeAt(at + 2))) return true;
+  }
+  return false;
+}
+
+/** Whether a UTF-16 code unit is 0-9, A-F or a-f; NaN (beyond the text) is not. */
+function isHexDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
 }
 
 function splitHostPort(hostPort: string): { host: string; port: number | null } {
@@ -159,20 +174,42 @@ function formDecode(text: string): string {
   return percentDecode(text.includes('+') ? text.replaceAll('+', ' ') : text);
 }
 
-/** The query's parameters, form-decoded; of a repeated name the first value counts. */
-function readParameters(query: string | null): ShareLinkParameters {
-  const values = new Map<string, string>();
-  if (query !== null) {
-    for (const pair of query.split('&')) {
-      if (pair === '') continue;
-      const equals = pair.indexOf('=');
-      const name = formDecode(equals < 0 ? pair : pair.slice(0, equals));
-      if (values.has(name)) continue;
-      values.set(name, equals < 0 ? '' : formDecode(pair.slice(equals + 1)));
+/**
+ * The query's parameters, decoded when first read: most entries of a payload never have their
+ * outbound built. A query that can fail to decode is decoded at once, so that a bad link
+ * fails the parse.
+ */
+class QueryParameters implements ShareLinkParameters {
+  /** A bare "?" carries no parameter, so it counts as no query string. */
+  readonly present: boolean;
+  private readonly _query: string;
+  private _values: ReadonlyMap<string, string> | undefined;
+
+  constructor(query: string | null) {
+    this._query = query ?? '';
+    this.present = parameterText.test(this._query);
+    if (this._query.includes('%') && nonAsciiEscape.test(this._query)) {
+      this._values = decodeParameters(this._query);
     }
   }
-  // A bare "?" carries no parameter, so it counts as no query string.
-  return { present: values.size > 0, values };
+
+  get values(): ReadonlyMap<string, string> {
+    this._values ??= decodeParameters(this._query);
+    return this._values;
+  }
+}
+
+/** The parameters of a query, form-decoded; of a repeated name the first value counts. */
+function decodeParameters(query: string): ReadonlyMap<string, string> {
+  const values = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = formDecode(equals < 0 ? pair : pair.slice(0, equals));
+    if (values.has(name)) continue;
+    values.set(name, equals < 0 ? '' : formDecode(pair.slice(equals + 1)));
+  }
+  return values;
 }
 
 function remarkOf(uri: UriParts): string {
@@ -186,7 +223,7 @@ function readVless(uri: UriParts): VlessLinkFields {
     host: uri.host,
     port: uri.port ?? 443,
     remark: remarkOf(uri),
-    parameters: readParameters(uri.query),
+    parameters: new QueryParameters(uri.query),
   };
 }
 
@@ -197,7 +234,7 @@ function readTrojan(uri: UriParts): TrojanLinkFields {
     host: uri.host,
     port: uri.port ?? 443,
     remark: remarkOf(uri),
-    parameters: readParameters(uri.query),
+    parameters: new QueryParameters(uri.query),
   };
 }
 
@@ -261,7 +298,7 @@ function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
     ...credentials,
     ...address,
     remark: remarkOf(uri),
-    parameters: readParameters(uri.query),
+    parameters: new QueryParameters(uri.query),
   };
 }
 
