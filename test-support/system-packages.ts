@@ -1,4 +1,5 @@
-// Test set-up: the suites use real system programs (the v2ray core). A missing one is
+// Test set-up: the suites use real system programs (the v2ray core, and openssl for test
+// certificates). A missing one is
 // installed with apt when the tests run as root on Debian; otherwise the run stops with a
 // message that says what to install. No test is skipped for a missing program.
 import { execFileSync } from 'node:child_process';
@@ -9,7 +10,10 @@ interface SystemPackage {
   debianPackage: string;
 }
 
-const required: SystemPackage[] = [{ command: 'v2ray', debianPackage: 'v2ray' }];
+const required: SystemPackage[] = [
+  { command: 'v2ray', debianPackage: 'v2ray' },
+  { command: 'openssl', debianPackage: 'openssl' },
+];
 
 function onPath(command: string): boolean {
   try {
