@@ -1,7 +1,7 @@
 // Test set-up: the suites use real system programs (the v2ray core, and openssl for test
-// certificates). A missing one is
-// installed with apt when the tests run as root on Debian; otherwise the run stops with a
-// message that says what to install. No test is skipped for a missing program.
+// certificates). A missing one is installed with apt when the tests run as root on Debian;
+// otherwise the run stops with a message that says what to install. No test is skipped for a
+// missing program.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
