@@ -771,12 +771,16 @@ describe('toggleVpn', () => {
     const { controller, runtime } = await signedIn(cities.slice(0, 3));
     runtime.deadTitles.add('Amsterdam').add('Cairo');
     const startedAt = Date.now();
+    let busyUntilMs = -1;
+    controller.subscribe(() => {
+      if (!controller.busy && busyUntilMs < 0) busyUntilMs = Date.now() - startedAt;
+    });
 
     await settle(controller.toggleVpn());
 
     expect({
       attempts: attempts(runtime, startedAt),
-      endedAfterMs: Date.now() - startedAt,
+      busyUntilMs,
       ...messages(controller),
       vpnState: controller.vpnManager.state,
     }).toEqual({
@@ -784,8 +788,8 @@ describe('toggleVpn', () => {
         ['Amsterdam', 0],
         ['Cairo', 1100],
       ],
-      // no pause after the last attempt
-      endedAfterMs: 1900,
+      // every no-traffic failure is followed by the pause, the last one too
+      busyUntilMs: 2200,
       phase: 'authenticated',
       busy: false,
       errorMessage: noTrafficText,
@@ -834,6 +838,12 @@ describe('toggleVpn', () => {
           ),
       },
       error: 'Сервер вернул ошибку. Попробуйте обновить доступ позже.',
+    },
+    {
+      name: 'a payload answer that is not text',
+      locations: cities,
+      overrides: { fetchSubscriptionPayload: () => Promise.resolve(null as never) },
+      error: malformedAnswerText,
     },
   ])('makes no attempt with $name', async ({ locations, overrides, error }) => {
     const { controller, runtime } = await signedIn(locations, overrides);

@@ -90,7 +90,7 @@ const noTrafficMarker = 'не передаёт интернет-трафик';
 const pauseBetweenAttemptsMs = 300;
 // Shown when a failure carries no text at all, so a failed action never looks like a silent one.
 const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
-// Shown when a client hands back something that is not the model the operation promises.
+// Shown when a client hands back something other than the model or text the operation promises.
 const malformedAnswerMessage = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
 
 /** The text a failure shows: an own `toString` where the class has one, else its message. */
@@ -472,7 +472,10 @@ export class SessionController {
         throw new ApiException('Subscription URL пока недоступна.');
       }
       // Fetched once and reused for every candidate.
-      const payload = await this._activeApi.fetchSubscriptionPayload(access.subscriptionLink);
+      const payload: unknown = await this._activeApi.fetchSubscriptionPayload(
+        access.subscriptionLink,
+      );
+      if (typeof payload !== 'string') throw new ApiException(malformedAnswerMessage);
       const locations = access.subscriptionOverview.locations;
       const preferred = chosenLocation(locations, this._selectedLocationId);
       const candidates = [
@@ -481,7 +484,7 @@ export class SessionController {
       ];
 
       let lastFailure: unknown = null;
-      for (const [index, candidate] of candidates.entries()) {
+      for (const candidate of candidates) {
         manager.resetError();
         try {
           await manager.connect(
@@ -495,7 +498,7 @@ export class SessionController {
         } catch (failure) {
           if (!isNoTrafficFailure(failure)) throw failure;
           lastFailure = failure;
-          if (index < candidates.length - 1) await delay(pauseBetweenAttemptsMs);
+          await delay(pauseBetweenAttemptsMs);
         }
       }
 
