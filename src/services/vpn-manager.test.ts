@@ -472,6 +472,11 @@ describe('VpnManager error texts', () => {
     { case: 'an empty message', failure: new Error('   '), text: unknownFailureText },
     { case: 'a thrown string', failure: 'Exception: bridge closed', text: 'bridge closed' },
     { case: 'a value without text form', failure: Object.create(null), text: unknownFailureText },
+    {
+      case: 'a message that is not text',
+      failure: Object.assign(new Error(), { message: 503 }),
+      text: '503',
+    },
   ])('shows $case as "$text"', async ({ failure, text }) => {
     const { manager } = setup((scripted) => {
       scripted.initializeFailure = failure;

@@ -72,11 +72,17 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The text form of a failure: an own `toString` where the class has one, else the message. */
-function failureText(failure: unknown): string {
+/**
+ * The text form of a failure: an own `toString` where the class has one, else the message;
+ * "" when it has none.
+ */
+export function failureText(failure: unknown): string {
   try {
     if (failure instanceof Error) {
-      return failure.toString === Error.prototype.toString ? failure.message : String(failure);
+      // String(): a bridge may hand over an error whose message is not text.
+      return failure.toString === Error.prototype.toString
+        ? String(failure.message)
+        : String(failure);
     }
     return String(failure);
   } catch {

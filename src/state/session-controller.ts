@@ -21,7 +21,12 @@ import {
   HttpVeskApiClient,
   type VeskApiClient,
 } from '../services/vesk-api-client.ts';
-import { VpnConnectionState, VpnManager, type CoreRuntimeStatus } from '../services/vpn-manager.ts';
+import {
+  failureText,
+  VpnConnectionState,
+  VpnManager,
+  type CoreRuntimeStatus,
+} from '../services/vpn-manager.ts';
 
 export const SessionPhase = {
   /** Bootstrap is running; no interface exists yet. */
@@ -88,24 +93,14 @@ const demoVpnNotice =
 // The manager's no-traffic failure is the only one after which another location is worth trying.
 const noTrafficMarker = 'не передаёт интернет-трафик';
 const pauseBetweenAttemptsMs = 300;
-// Shown when a failure carries no text at all, so a failed action never looks like a silent one.
+// Shown when a failure carries no text at all.
 const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 // Shown when a client hands back something other than the model or text the operation promises.
 const malformedAnswerMessage = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
 
-/** The text a failure shows: an own `toString` where the class has one, else its message. */
+/** The text a failure shows; never empty, so a failed action never looks like a silent one. */
 function failureMessage(failure: unknown): string {
-  let text: string;
-  try {
-    if (failure instanceof Error) {
-      text = failure.toString === Error.prototype.toString ? failure.message : String(failure);
-    } else {
-      text = String(failure);
-    }
-  } catch {
-    // A value without a usable text form (Object.create(null), a throwing toString).
-    text = '';
-  }
+  const text = failureText(failure);
   return text.trim() === '' ? unknownFailureMessage : text;
 }
 
