@@ -97,6 +97,14 @@ describe('readInt', () => {
     { input: '{"count": "1 2"}', expected: 0 },
     { input: '{"count": "- 5"}', expected: 0 },
     { input: `{"count": "${'9'.repeat(400)}"}`, expected: 0 },
+    // Texts stand for signed 64-bit integers: digits beyond that range do not parse.
+    { input: '{"count": "-9223372036854775808"}', expected: -(2 ** 63) },
+    { input: '{"count": "0x7fffffffffffffff"}', expected: 2 ** 63 - 1 },
+    { input: `{"count": "${'0'.repeat(30)}12"}`, expected: 12 },
+    { input: '{"count": "9223372036854775808"}', expected: 0 },
+    { input: '{"count": "-9223372036854775809"}', expected: 0 },
+    { input: '{"count": "0x10000000000000000"}', expected: 0 },
+    { input: '{"count": "99999999999999999999"}', expected: 0 },
     { input: '{"count": ""}', expected: 0 },
     { input: '{"count": "abc"}', expected: 0 },
     { input: '{"count": null}', expected: 0 },
@@ -125,6 +133,7 @@ describe('readNullableInt', () => {
     { input: '{"user_id": 777000}', expected: 777000 },
     { input: '{"user_id": " 42 "}', expected: 42 },
     { input: '{"user_id": "0x10"}', expected: 16 },
+    { input: '{"user_id": "99999999999999999999"}', expected: null },
   ] as const)('$input gives $expected', ({ input, expected }) => {
     expect(readNullableInt(json(input), 'user_id')).toBe(expected);
     const account = json(`{"telegram": ${input}}`);

@@ -61,18 +61,24 @@ function roundHalfAwayFromZero(value: number): number | null {
 // Optional white space around, an optional sign, then decimal digits or hex digits after "0x".
 const integerText = /^\s*([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))\s*$/;
 
+// The service's integers are signed 64-bit: a text outside that range does not parse.
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
 function parseInteger(text: string): number | null {
   const match = integerText.exec(text);
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number(decimal);
-  // Hundreds of digits overflow to Infinity, which is no integer.
-  if (!Number.isFinite(magnitude)) return null;
-  return withoutNegativeZero(sign === '-' ? -magnitude : magnitude);
+  // Leading zeros dropped and the length checked first, so a long text never becomes a BigInt.
+  const digits = (hex ?? decimal ?? '').replace(/^0+(?=.)/, '');
+  if (digits.length > (hex !== undefined ? 16 : 19)) return null;
+  const magnitude = BigInt(hex !== undefined ? `0x${digits}` : digits);
+  const value = sign === '-' ? -magnitude : magnitude;
+  return value < int64Min || value > int64Max ? null : Number(value);
 }
 
-// A decimal numeral with optional fraction and exponent ("0.75", ".5", "1.", "-2e3"). "NaN" and
-// "Infinity" are not numerals here: a field read by readDouble holds a finite value.
+// A decimal numeral with optional fraction and exponent ("0.75", ".5", "1.", "-2e3"). The words
+// "NaN" and "Infinity" are no numerals here, so a text never reads as NaN.
 const realText = /^\s*[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
 
 /** The value under `key` as text: "" for missing or null, otherwise its text form. */
