@@ -4,6 +4,8 @@ import { Cookie, CookieJar } from 'tough-cookie';
 import type { SupportFiles } from '../platform/ports.ts';
 
 const jarFileName = 'cookies.json';
+/** The latest time a Date can hold; a later expiry would make the jar unserialisable. */
+const latestTime = 8.64e15;
 const saveFailed = 'Не удалось сохранить данные входа на устройстве.';
 
 export class PersistentCookieJar {
@@ -97,7 +99,7 @@ function withAbsoluteExpiry(cookie: Cookie): Cookie {
   const { maxAge } = cookie;
   if (maxAge === null || maxAge === undefined || maxAge === 'Infinity') return cookie;
   const seconds = maxAge === '-Infinity' ? 0 : maxAge;
-  cookie.expires = new Date(seconds <= 0 ? 0 : Date.now() + seconds * 1000);
+  cookie.expires = new Date(seconds <= 0 ? 0 : Math.min(Date.now() + seconds * 1000, latestTime));
   cookie.maxAge = null;
   return cookie;
 }

@@ -181,15 +181,23 @@ describe('HttpVeskApiClient', () => {
     ]);
   });
 
-  it('reads a JSON answer into its model', async () => {
+  it('reads a JSON answer of a +json type into its model', async () => {
+    const body = { requires_payment: true, payment_id: 'pay-7', devices: [], dashboard: {} };
     service.routes['/api/devices/add'] = answer(
       200,
       'application/vnd.vesk+json; charset=utf-8',
-      JSON.stringify({ payment_required: true, message: 'Оплатите', dashboard: [] }),
+      JSON.stringify(body),
     );
     const added = await (await client()).addDevice();
     expect(added).toEqual(
-      AddDeviceResponse.fromJson({ payment_required: true, message: 'Оплатите', dashboard: [] }),
+      new AddDeviceResponse({
+        requiresPayment: true,
+        paymentId: 'pay-7',
+        confirmationUrl: '',
+        status: '',
+        devices: null,
+        dashboard: DashboardResponse.fromJson({}),
+      }),
     );
   });
 
@@ -462,6 +470,15 @@ describe('HttpVeskApiClient', () => {
       await new Promise((resolve) => setTimeout(resolve, 600));
       await api.fetchDashboard();
       expect(service.seen.map(({ cookie }) => cookie)).toEqual([undefined, 'short=1', undefined]);
+    });
+
+    it('a cookie with a Max-Age beyond any date is kept and sent after a restart', async () => {
+      service.routes['/api/auth/login'] = (_request, response) =>
+        json(response, 200, {}, { 'Set-Cookie': 'long=1; Path=/; Max-Age=99999999999999' });
+      await (await client()).login('u@example.org', 'pw');
+      const restarted = await client({ on: createNodePlatform({ supportDirectory: directory }) });
+      await restarted.fetchDashboard();
+      expect(service.seen.map(({ cookie }) => cookie)).toEqual([undefined, 'long=1']);
     });
 
     it('a browser keeps cookies and redirects itself: the client applies neither', async () => {

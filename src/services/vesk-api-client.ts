@@ -221,7 +221,6 @@ export class HttpVeskApiClient implements VeskApiClient {
       if (error instanceof HttpClientFailure) {
         throw new ApiException(HttpVeskApiClient.apiErrorMessage(error));
       }
-      if (error instanceof ApiException) throw error;
       throw new ApiException(error instanceof Error ? error.message : String(error));
     }
   }
