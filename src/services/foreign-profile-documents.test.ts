@@ -735,6 +735,22 @@ describe('entriesFromClashYaml: documents', () => {
     expect(entriesFromClashYaml(text)).toEqual([]);
   });
 
+  it('reads a document with a collection as a key without writing a warning', async () => {
+    const warnings: string[] = [];
+    const listener = (warning: Error): void => {
+      warnings.push(warning.message);
+    };
+    process.on('warning', listener);
+    try {
+      const entries = entriesFromClashYaml(`? [a, b]\n: 1\nproxies: [${proxy}]`);
+      // Node delivers warnings on a later tick.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect({ entries: entries.length, warnings }).toEqual({ entries: 1, warnings: [] });
+    } finally {
+      process.off('warning', listener);
+    }
+  });
+
   it('refuses to expand a document of nested aliases', () => {
     const levels = ['a: &a ["lol","lol","lol","lol","lol","lol","lol","lol","lol"]'];
     for (let level = 1; level < 9; level += 1) {

@@ -106,7 +106,9 @@ function readYaml(text: string): unknown {
   }
   const yaml = yamlLibrary();
   try {
-    const document = yaml.parseDocument(text);
+    // The reader would print its warnings (such as a key that is itself a collection) to the
+    // console; they change nothing in the result, and nothing here is logged.
+    const document = yaml.parseDocument(text, { logLevel: 'error' });
     if (document.errors.length > 0) return null;
     return document.toJS({ maxAliasCount: maxYamlAliasCount });
   } catch {
