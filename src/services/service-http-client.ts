@@ -130,11 +130,17 @@ export class ServiceHttpClient {
 }
 
 function finalResponse(response: HttpResponse, read: 'decoded' | 'text'): ServiceResponse {
+  const failed = response.status < 200 || response.status > 299;
   const decoded: ServiceResponse = {
     status: response.status,
-    data: read === 'text' ? utf8Text(response.body) : decodeBody(response),
+    data:
+      read === 'text'
+        ? failed
+          ? errorBody(response)
+          : utf8Text(response.body)
+        : decodeBody(response),
   };
-  if (response.status < 200 || response.status > 299) {
+  if (failed) {
     throw new HttpClientFailure('badResponse', `The service answered ${response.status}`, {
       response: decoded,
     });
@@ -152,6 +158,18 @@ function decodeBody(response: HttpResponse): JsonValue | undefined {
     throw new HttpClientFailure(HttpFailureKind.other, 'The JSON answer cannot be decoded', {
       cause: error,
     });
+  }
+}
+
+/**
+ * The body of an error answer to a text-only request: a JSON error is still read as JSON, so its
+ * "detail" reaches the user instead of the raw JSON text; anything else stays text.
+ */
+function errorBody(response: HttpResponse): JsonValue | undefined {
+  try {
+    return decodeBody(response);
+  } catch {
+    return utf8Text(response.body);
   }
 }
 

@@ -338,6 +338,19 @@ describe('HttpVeskApiClient', () => {
       }).toEqual({ json: '{"not": "decoded"}', empty: '' });
     });
 
+    it.each([
+      {
+        body: '{"detail": "Подписка закончилась."}',
+        type: 'application/json',
+        message: 'Подписка закончилась.',
+      },
+      { body: '{"detail": "broken', type: 'application/json', message: '{"detail": "broken' },
+      { body: 'Not Found', type: 'text/plain', message: 'Not Found' },
+    ])('a failed fetch with a $type body shows "$message"', async ({ body, type, message }) => {
+      service.routes['/sub/gone'] = answer(404, type, body);
+      expect(await failureOf((await client()).fetchSubscriptionPayload('/sub/gone'))).toBe(message);
+    });
+
     it('fetches a full link unchanged, also on another host', async () => {
       const other = await new TestService().start();
       try {
