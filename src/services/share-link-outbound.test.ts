@@ -279,6 +279,37 @@ describe('whole outbounds', () => {
     ]);
   });
 
+  // Links with parameters: the keys of the security object that differ by scheme.
+  it.each([
+    {
+      name: 'vless reads "fp", "pbk", "sid" and "spx", empty texts when absent',
+      link: 'vless://id@v.example:443?type=ws&host=w.example&security=tls&fp=chrome&pbk=k',
+      keys: { fingerprint: 'chrome', publicKey: 'k', shortId: '', spiderX: '' },
+    },
+    {
+      name: 'trojan is tls by default and reads neither "fp" nor "pbk"',
+      link: 'trojan://pw@t.example:443?type=ws&host=w.example&fp=chrome&pbk=k',
+      keys: { fingerprint: 'randomized', publicKey: null, shortId: null, spiderX: null },
+    },
+  ])('$name', ({ link, keys }) => {
+    const { fingerprint, ...realityKeys } = keys;
+    expectJson(streamOf(entryOf(link))['tlsSettings'] ?? null, {
+      allowInsecure: false,
+      serverName: 'w.example',
+      alpn: null,
+      minVersion: null,
+      maxVersion: null,
+      preferServerCipherSuites: null,
+      cipherSuites: null,
+      fingerprint,
+      certificates: null,
+      disableSystemRoot: null,
+      enableSessionResumption: null,
+      show: false,
+      ...realityKeys,
+    });
+  });
+
   it.each([
     {
       name: 'with a user and password',
@@ -607,10 +638,22 @@ describe('fields that did not come from link text', () => {
     );
   });
 
-  it('builds a fresh outbound on every read', () => {
-    const entry = entryOf('vless://id@v.example:443');
-    entry.outbound['tag'] = 'changed';
-    expect(entry.outbound['tag']).toBe('proxy');
+  it('builds a fresh outbound on every read, nested lists included', () => {
+    const entry = entryOf('vless://id@v.example:443?headerType=http&host=h.example');
+    const userAgentsOf = (outbound: JsonObject) => {
+      const tcp = (outbound['streamSettings'] as JsonObject)['tcpSettings'] as JsonObject;
+      const request = (tcp['header'] as JsonObject)['request'] as JsonObject;
+      return (request['headers'] as JsonObject)['User-Agent'] as string[];
+    };
+    const changed = entry.outbound;
+    changed['tag'] = 'changed';
+    userAgentsOf(changed).length = 0;
+    const fresh = entryOf('trojan://pw@t.example:443?headerType=http').outbound;
+    expect([entry.outbound['tag'], userAgentsOf(entry.outbound), userAgentsOf(fresh)]).toEqual([
+      'proxy',
+      userAgents,
+      userAgents,
+    ]);
   });
 });
 

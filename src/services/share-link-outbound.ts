@@ -268,9 +268,20 @@ function securityObject(values: SecurityValues): JsonObject {
   };
 }
 
-function parameterTransport(parameters: ShareLinkParameters): Transport {
+/** The security values that the schemes of links with parameters read differently. */
+type SchemeSecurityValues = Pick<
+  SecurityValues,
+  'fingerprint' | 'publicKey' | 'shortId' | 'spiderX'
+>;
+
+/** Transport and security of a link read from its query parameters. */
+function parameterStream(
+  parameters: ShareLinkParameters,
+  defaultSecurity: string,
+  schemeValues: SchemeSecurityValues,
+): JsonObject {
   const values = parameters.values;
-  return transport({
+  const chosen = transport({
     network: values.get('type') ?? 'tcp',
     headerType: values.get('headerType'),
     host: values.get('host'),
@@ -282,68 +293,47 @@ function parameterTransport(parameters: ShareLinkParameters): Transport {
     serviceName: values.get('serviceName'),
     extra: values.get('extra'),
   });
-}
-
-function vlessStream(fields: VlessLinkFields): JsonObject {
-  const values = fields.parameters.values;
-  const chosen = parameterTransport(fields.parameters);
-  const security = values.get('security') ?? '';
   return streamSettings(
     chosen.network,
-    security,
+    values.get('security') ?? defaultSecurity,
     chosen,
     securityObject({
       serverName: values.get('sni') ?? chosen.hostValue,
       alpn: values.get('alpn'),
-      fingerprint: values.get('fp') ?? null,
-      publicKey: values.get('pbk') ?? '',
-      shortId: values.get('sid') ?? '',
-      spiderX: values.get('spx') ?? '',
+      ...schemeValues,
     }),
   );
 }
 
-function trojanStream(fields: TrojanLinkFields): JsonObject {
-  const tlsOnly = { publicKey: null, shortId: null, spiderX: null, fingerprint: 'randomized' };
-  if (!fields.parameters.present) {
-    return streamSettings(
-      'tcp',
-      'tls',
-      null,
-      securityObject({ serverName: '', alpn: undefined, ...tlsOnly }),
-    );
-  }
+function vlessStream(fields: VlessLinkFields): JsonObject {
   const values = fields.parameters.values;
-  const chosen = parameterTransport(fields.parameters);
+  return parameterStream(fields.parameters, '', {
+    fingerprint: values.get('fp') ?? null,
+    publicKey: values.get('pbk') ?? '',
+    shortId: values.get('sid') ?? '',
+    spiderX: values.get('spx') ?? '',
+  });
+}
+
+function trojanStream(fields: TrojanLinkFields): JsonObject {
+  const tlsOnly = { fingerprint: 'randomized', publicKey: null, shortId: null, spiderX: null };
+  if (fields.parameters.present) return parameterStream(fields.parameters, 'tls', tlsOnly);
   return streamSettings(
-    chosen.network,
-    values.get('security') ?? 'tls',
-    chosen,
-    securityObject({
-      serverName: values.get('sni') ?? chosen.hostValue,
-      alpn: values.get('alpn'),
-      ...tlsOnly,
-    }),
+    'tcp',
+    'tls',
+    null,
+    securityObject({ serverName: '', alpn: undefined, ...tlsOnly }),
   );
 }
 
 function ssStream(fields: ShadowsocksLinkFields): JsonObject {
   if (!fields.parameters.present) return streamSettings('tcp', '');
-  const values = fields.parameters.values;
-  const chosen = parameterTransport(fields.parameters);
-  return streamSettings(
-    chosen.network,
-    values.get('security') ?? '',
-    chosen,
-    securityObject({
-      serverName: values.get('sni') ?? chosen.hostValue,
-      alpn: values.get('alpn'),
-      fingerprint: null,
-      publicKey: null,
-      shortId: null,
-      spiderX: null,
-    }),
-  );
+  return parameterStream(fields.parameters, '', {
+    fingerprint: null,
+    publicKey: null,
+    shortId: null,
+    spiderX: null,
+  });
 }
 
 function vmessStream(fields: VmessLinkFields): JsonObject {
@@ -384,7 +374,7 @@ function vmessStream(fields: VmessLinkFields): JsonObject {
 
 // ---- transports ----
 
-const userAgents = [
+const userAgents: readonly string[] = [
   'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
@@ -496,7 +486,8 @@ function httpRequest(host: string | undefined, path: string | undefined): JsonOb
     // Without a host the request names none and the core sends no Host value of its own.
     headers: {
       Host: host === undefined ? [] : host.split(','),
-      'User-Agent': userAgents,
+      // A copy: the caller owns the outbound it gets and may change it.
+      'User-Agent': [...userAgents],
       'Accept-Encoding': ['gzip, deflate'],
       Connection: ['keep-alive'],
       Pragma: 'no-cache',
