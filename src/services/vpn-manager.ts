@@ -8,7 +8,9 @@ import type {
   ProxyCoreRuntime,
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
+import { ChangeSignal } from './change-signal.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from './core-runtime-status.ts';
+import { delay } from './delay.ts';
 import { SubscriptionProfileBuilder, VpnProfileException } from './subscription-profile-builder.ts';
 import { loadYamlReader } from './yaml-reader.ts';
 
@@ -68,10 +70,6 @@ function createPendingOutcome(): PendingOutcome {
   return { result, complete };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * The text form of a failure: an own `toString` where the class has one, else the message;
  * "" when it has none.
@@ -91,13 +89,6 @@ export function failureText(failure: unknown): string {
   }
 }
 
-/** Rethrows outside the notifying call, the way event dispatch reports a listener's fault. */
-function reportAsynchronously(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
-
 export interface VpnManagerOptions {
   readonly createRuntime: ProxyCoreRuntimeFactory;
   /** URLs asked through the tunnel to prove it carries traffic; defaults to `trafficProbeUrls`. */
@@ -114,8 +105,7 @@ export class VpnManager {
   private readonly _runtime: ProxyCoreRuntime;
   private readonly _probeUrls: readonly string[];
   private readonly _builder: SubscriptionProfileBuilder;
-  private readonly _onListenerError: (error: unknown) => void;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes: ChangeSignal;
 
   private _state: VpnConnectionState = VpnConnectionState.disconnected;
   private _errorText = '';
@@ -129,7 +119,7 @@ export class VpnManager {
   constructor(options: VpnManagerOptions) {
     this._probeUrls = Object.freeze([...(options.probeUrls ?? trafficProbeUrls)]);
     this._builder = options.builder ?? new SubscriptionProfileBuilder();
-    this._onListenerError = options.onListenerError ?? reportAsynchronously;
+    this._changes = new ChangeSignal(options.onListenerError);
     this._runtime = options.createRuntime((status) => this._applyRuntimeStatus(status));
   }
 
@@ -164,12 +154,7 @@ export class VpnManager {
 
   /** Calls the listener after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._changes.subscribe(listener);
   }
 
   /**
@@ -377,12 +362,6 @@ export class VpnManager {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
+    this._changes.notify();
   }
 }

@@ -13,6 +13,8 @@ import {
   type SubscriptionLocation,
 } from '../models/vesk-models.ts';
 import type { HttpTimeouts, Platform } from '../platform/ports.ts';
+import { ChangeSignal } from '../services/change-signal.ts';
+import { delay } from '../services/delay.ts';
 import { MockVeskApiClient } from '../services/mock-vesk-api-client.ts';
 import { SessionStore } from '../services/session-store.ts';
 import { VpnProfileException } from '../services/subscription-profile-builder.ts';
@@ -114,17 +116,6 @@ function expectModel<T>(value: unknown, model: abstract new (...args: never[]) =
   throw new ApiException(malformedAnswerMessage);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Rethrows outside the notifying call, the way event dispatch reports a listener's fault. */
-function reportAsynchronously(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
-
 function locationsOf(dashboard: DashboardResponse | null): readonly SubscriptionLocation[] {
   return dashboard?.access.subscriptionOverview.locations ?? [];
 }
@@ -143,8 +134,7 @@ export class SessionController {
   private readonly _store: SessionStore;
   private readonly _httpApi: VeskApiClient;
   private readonly _mockApi: VeskApiClient;
-  private readonly _onListenerError: (error: unknown) => void;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes: ChangeSignal;
 
   private _phase: SessionPhase = SessionPhase.launching;
   private _busy = false;
@@ -164,7 +154,7 @@ export class SessionController {
     this._httpApi = parts.httpApi;
     this._mockApi = parts.mockApi;
     this.vpnManager = parts.vpnManager;
-    this._onListenerError = parts.onListenerError ?? reportAsynchronously;
+    this._changes = new ChangeSignal(parts.onListenerError);
     this._snapshot = this._buildSnapshot();
     // Never removed: the controller and the manager live as long as the process.
     this.vpnManager.subscribe(() => this._handleVpnChanged());
@@ -245,12 +235,7 @@ export class SessionController {
 
   /** Calls the listener after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._changes.subscribe(listener);
   }
 
   /** The state at the last signal; the same object until the next one. */
@@ -261,13 +246,7 @@ export class SessionController {
   /** Signals a change: a new snapshot, then every listener. */
   notify(): void {
     this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
+    this._changes.notify();
   }
 
   /** Decides demo mode and whether a session exists; ends in `auth` or `authenticated`. */
