@@ -188,7 +188,10 @@ function vmessFields(proxy: ProfileObject): VmessLinkFields | null {
     net: network,
     type: textField(member(proxy, 'headerType')) ?? 'none',
     host: transportHost(proxy, network) ?? '',
-    path: transportPath(proxy, network) ?? '',
+    // A vmess link carries the gRPC service name as its path; Clash documents write it in
+    // grpc-opts, so without a path of its own a grpc proxy takes the service name.
+    path:
+      transportPath(proxy, network) ?? (network === 'grpc' ? grpcServiceName(proxy) : null) ?? '',
     tls: flagField(member(proxy, 'tls')) === true ? 'tls' : '',
     sni: firstText(member(proxy, 'servername'), member(proxy, 'sni')) ?? '',
     fp: textField(member(proxy, 'client-fingerprint')) ?? '',

@@ -64,7 +64,18 @@ function network(outbound: ProfileObject): string {
 function transportHost(outbound: ProfileObject): string | null {
   const transport = member(outbound, 'transport');
   const headers = member(transport, 'headers');
-  return firstText(member(headers, 'Host'), member(headers, 'host'), member(transport, 'host'));
+  return firstText(
+    hostList(member(headers, 'Host')),
+    hostList(member(headers, 'host')),
+    hostList(member(transport, 'host')),
+  );
+}
+
+/** sing-box writes the HTTP transport's hosts as a list: its texts joined by ",", as links do. */
+function hostList(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  const hosts = value.map(textField).filter((host) => host !== null);
+  return hosts.length === 0 ? null : hosts.join(',');
 }
 
 /** The transport's path (SP); of a list of paths the first counts. */
@@ -134,6 +145,7 @@ function vmessFields(outbound: ProfileObject): VmessLinkFields | null {
   const credential = textField(member(outbound, 'uuid'));
   if (required === null || credential === null) return null;
   const { host, port } = linkEndpoint(required.server, required.port);
+  const net = network(outbound);
   const object: JsonObject = {
     ps: remark(outbound, required.server),
     add: host,
@@ -141,10 +153,12 @@ function vmessFields(outbound: ProfileObject): VmessLinkFields | null {
     id: credential,
     aid: integerField(member(outbound, 'alter_id')) ?? 0,
     scy: textField(member(outbound, 'security')) ?? 'auto',
-    net: network(outbound),
+    net,
     type: 'none',
     host: transportHost(outbound) ?? '',
-    path: transportPath(outbound) ?? '',
+    // A vmess link carries the gRPC service name as its path; sing-box writes it as the
+    // transport's service_name, which stands in when the transport has no path.
+    path: transportPath(outbound) ?? (net === 'grpc' ? serviceName(outbound) : null) ?? '',
     tls: tlsEnabled(outbound) ? 'tls' : '',
     sni: serverName(outbound) ?? '',
     fp: fingerprint(outbound) ?? '',
