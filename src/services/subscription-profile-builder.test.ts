@@ -560,3 +560,24 @@ describe('local SOCKS inbound credentials', () => {
     for (const value of values) expect(value).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });
+
+describe('foreign outbounds beyond what the JSON writer can write', () => {
+  const nested = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const fullConfig = (address: string, extra = '[]'): string =>
+    `{"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":${address},"port":1}]},"extra":${extra}}]}`;
+  it('an unchosen entry with such an address does not break the scoring', () => {
+    const payload = `[${fullConfig(nested(100_000))},${fullConfig('"203.0.113.9"')}]`;
+    const location = locationOf({ endpointHost: '203.0.113.9' });
+    expect(buildConfig(payload, { location }).built.bypassSubnets).toEqual(['203.0.113.9/32']);
+  });
+
+  it('an outbound too large to write out indented fails with the outbound message', () => {
+    // Each of the 140,000 numbers is written on a line of its own, indented 4,000 spaces deep:
+    // more text than a string can hold, from a payload of under 300 kB.
+    const wide = `${'['.repeat(2000)}${Array(140_000).fill(0).join(',')}${']'.repeat(2000)}`;
+    expect(failureOf(() => buildConfig(fullConfig('"203.0.113.9"', wide)))).toEqual({
+      name: 'VpnProfileException',
+      message: 'Не удалось собрать proxy outbound из subscription payload.',
+    });
+  });
+});

@@ -83,8 +83,25 @@ function sortedUnique(items: Iterable<string>): string[] {
   return [...new Set(items)].sort();
 }
 
+/**
+ * A list or an object names no server and no port, so it reads as no text: written out, one
+ * nested deeper than the JSON writer can follow would fail the scoring of every entry.
+ */
 function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'object' && value !== null ? '' : String(value);
+}
+
+/**
+ * JSON text of a value that holds a foreign outbound. One nested deeper than the writer can
+ * follow, or one whose indented text outgrows a string, is no outbound a core could use.
+ */
+function outboundJsonText(value: JsonValue, indent?: number): string {
+  try {
+    return JSON.stringify(value, null, indent);
+  } catch (error) {
+    if (error instanceof RangeError) throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
+    throw error;
+  }
 }
 
 /** The integer written by a value's text form ("443" or 443), or null. */
@@ -168,7 +185,7 @@ export class SubscriptionProfileBuilder {
     const config = this._buildManagedXrayConfig(globalMode, proxyOutbound, routingProfile);
     return Object.freeze({
       remark,
-      configJson: JSON.stringify(config, null, 2),
+      configJson: outboundJsonText(config, 2),
       location,
       blockedApps: Object.freeze(this._buildBlockedApps(routingProfile)),
       bypassSubnets: Object.freeze(this._buildBypassSubnets(routingProfile, serverAddress)),
@@ -253,14 +270,7 @@ export class SubscriptionProfileBuilder {
   /** A copy that shares nothing with the source and holds only JSON values. */
   private _deepCopyMap(object: JsonObject): JsonObject {
     if (Object.keys(object).length === 0) return {};
-    try {
-      return JSON.parse(JSON.stringify(object)) as JsonObject;
-    } catch (error) {
-      // A foreign configuration nested deeper than the JSON writer can follow: no core could
-      // use such an outbound either.
-      if (error instanceof RangeError) throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
-      throw error;
-    }
+    return JSON.parse(outboundJsonText(object)) as JsonObject;
   }
 
   private _buildRemark(location: SubscriptionLocation, entry: SubscriptionEntry): string {
