@@ -37,7 +37,7 @@ export interface SubscriptionProfileBuilderOptions {
 }
 
 /** Host-name prefixes that identify a country's servers, by lower-case country code. */
-export const HOST_ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
+const HOST_ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
   ['nl', ['nl']],
   ['kz', ['kz']],
   ['cz', ['cz']],
@@ -46,7 +46,7 @@ export const HOST_ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
 ]);
 
 /** Words in a profile's remark that name a country or its city, by lower-case country code. */
-export const PLACE_WORDS: ReadonlyMap<string, readonly string[]> = new Map([
+const PLACE_WORDS: ReadonlyMap<string, readonly string[]> = new Map([
   ['nl', ['amsterdam', 'амстердам', 'netherlands', 'нидерланды']],
   ['kz', ['almaty', 'алматы', 'kazakhstan', 'казахстан']],
   ['cz', ['prague', 'прага', 'czechia', 'чехия']],
