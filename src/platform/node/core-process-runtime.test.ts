@@ -1,13 +1,15 @@
 // The process runtime against the real v2ray core, on loopback ports chosen per run (never the
 // managed configuration's fixed SOCKS port, which the tunnel tests own).
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json-value.ts';
 import type { CoreRuntimeStatus } from '../../services/core-runtime-status.ts';
@@ -27,6 +29,7 @@ const initializeOptions = {
   groupIdentifier: '',
 };
 const credentials = { user: 'runtime-user', pass: 'runtime-pass' };
+const execFileAsync = promisify(execFile);
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -34,6 +37,17 @@ function freePort(): Promise<number> {
       const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }
 
@@ -414,6 +428,55 @@ describe('a running core', () => {
       alive: false,
       files: [],
       tunnel: null,
+    });
+  });
+
+  it('a stop called while a start is under way leaves no core and no file behind', async () => {
+    const temporaryDirectory = await tempFolder();
+    const { runtime, states } = makeRuntime({ temporaryDirectory });
+    const port = await freePort();
+    const starting = runtime.start([], [], JSON.stringify(directConfig(port)), 'r', startOptions);
+    await runtime.stop();
+    await starting;
+    expect({
+      pid: runtime.pid,
+      accepting: await accepts(port),
+      files: await readdir(temporaryDirectory),
+      last: states().at(-1) ?? 'DISCONNECTED',
+    }).toEqual({ pid: null, accepting: false, files: [], last: 'DISCONNECTED' });
+  });
+
+  it('two starts at once: the later one runs, the earlier core is gone', async () => {
+    const { runtime } = makeRuntime({ temporaryDirectory: await tempFolder() });
+    const [first, second] = [await freePort(), await freePort()];
+    await Promise.all(
+      [first, second].map((port) =>
+        runtime.start([], [], JSON.stringify(directConfig(port)), `${port}`, startOptions),
+      ),
+    );
+    expect({
+      first: await accepts(first),
+      second: await accepts(second),
+      remark: runtime.tunnel?.remark,
+    }).toEqual({ first: false, second: true, remark: `${second}` });
+  });
+
+  it('a process that exits without stopping takes its core and its files along', async () => {
+    const temporaryDirectory = await tempFolder();
+    const port = await freePort();
+    const script = [
+      `import { CoreProcessRuntime } from ${JSON.stringify(join(import.meta.dirname, 'core-process-runtime.ts'))};`,
+      `const runtime = new CoreProcessRuntime(() => {}, ${JSON.stringify({ corePath: v2ray, temporaryDirectory })});`,
+      `await runtime.start([], [], ${JSON.stringify(JSON.stringify(directConfig(port)))}, 'r', {});`,
+      'console.log(runtime.pid);',
+      'process.exit(0);',
+    ].join('\n');
+    const { stdout } = await execFileAsync(process.execPath, ['--input-type=module', '-e', script]);
+    const pid = Number(stdout.trim());
+    await waitFor(() => !isAlive(pid), 'the core to end');
+    expect({ started: pid > 0, files: await readdir(temporaryDirectory) }).toEqual({
+      started: true,
+      files: [],
     });
   });
 

@@ -4,6 +4,7 @@
 // and address ranges kept outside the tunnel are only kept for display.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -70,31 +71,44 @@ interface RunningCore {
 }
 
 const readyPollMs = 100;
+const acceptCheckMs = 1_000;
 const proxyOutboundTag = 'proxy';
 
 const invalidJsonMessage = 'Конфигурация ядра прокси не является корректным JSON.';
 
-// Started cores die with this process, also when a test or script ends without stopping them.
-const liveChildren = new Set<ChildProcess>();
+// Started cores die with this process, and their configuration folders (which hold the
+// server's credentials) go with them, also when a test or script ends without stopping them.
+const liveChildren = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
 
-function track(child: ChildProcess): void {
-  liveChildren.add(child);
+function track(child: ChildProcess, folder: string): void {
+  liveChildren.set(child, folder);
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
-    for (const running of liveChildren) running.kill('SIGKILL');
+    for (const [running, runningFolder] of liveChildren) {
+      running.kill('SIGKILL');
+      rmSync(runningFolder, { recursive: true, force: true });
+    }
   });
 }
+
+/** A start given up because a stop came after it. */
+class StartCancelled extends Error {}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** True when something accepts TCP connections at host:port. */
+/** True when something accepts TCP connections at host:port within a second. */
 function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host, port });
+    // A listen address that drops packets must not hold the caller for minutes.
+    socket.setTimeout(acceptCheckMs, () => {
+      socket.destroy();
+      resolve(false);
+    });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -140,6 +154,10 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   private _speeds: TrafficCounters = { upload: 0, download: 0 };
   private _lastCoreError = '';
   private _delivery: Promise<void> = Promise.resolve();
+  // Starts and stops run one after the other; every stop call counts up `_stops`, so a start
+  // that began before it gives up instead of leaving a core behind.
+  private _operations: Promise<void> = Promise.resolve();
+  private _stops = 0;
 
   constructor(onStatus: CoreStatusHandler, options: CoreProcessRuntimeOptions = {}) {
     this._onStatus = onStatus;
@@ -194,8 +212,37 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   ): Promise<void> {
     const config = parseConfig(configJson);
     const inbound = readSocksInbound(config);
+    const stops = this._stops;
+    await this._serialised(() =>
+      this._start(
+        config,
+        inbound,
+        { blockedApps, bypassSubnets, remark },
+        () => this._stops !== stops,
+      ),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this._stops += 1;
+    await this._serialised(() => this._stop());
+  }
+
+  private _serialised(operation: () => Promise<void>): Promise<void> {
+    const result = this._operations.then(operation);
+    this._operations = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _start(
+    config: JsonObject,
+    inbound: SocksInbound,
+    tunnel: TunnelDescription,
+    cancelled: () => boolean,
+  ): Promise<void> {
     const core = await this._ensureCore();
-    if (this._running !== null) await this.stop();
+    if (this._running !== null) await this._stop();
+    if (cancelled()) return;
     if (await accepts(inbound.host, inbound.port)) {
       throw new Error(
         `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
@@ -214,24 +261,26 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     try {
       const file = join(folder, 'config.json');
       await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
+      if (cancelled()) throw new StartCancelled();
       this._lastCoreError = '';
       this._traffic = { upload: 0, download: 0 };
       this._speeds = { upload: 0, download: 0 };
       const running = await this._spawn(core, file, folder, inbound, secretsOf(config), statsPort);
       this._tunnel = Object.freeze({
-        remark,
-        blockedApps: Object.freeze([...blockedApps]),
-        bypassSubnets: Object.freeze([...bypassSubnets]),
+        remark: tunnel.remark,
+        blockedApps: Object.freeze([...tunnel.blockedApps]),
+        bypassSubnets: Object.freeze([...tunnel.bypassSubnets]),
       });
       this._report('CONNECTING');
-      await this._awaitReady(running);
+      // From here on the running core is the queued stop's to end.
+      await this._awaitReady(running, cancelled);
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
-      throw error;
+      if (!(error instanceof StartCancelled)) throw error;
     }
   }
 
-  async stop(): Promise<void> {
+  private async _stop(): Promise<void> {
     const running = this._running;
     if (running === null) return;
     running.stopping = true;
@@ -286,11 +335,12 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
-      child.once('error', (error) =>
+      // Kept after the start: a later error of the handle (a failed kill) must not go unheard.
+      child.on('error', (error) =>
         reject(new Error(`Не удалось запустить ядро прокси «${core.path}»: ${error.message}`)),
       );
     });
-    track(child);
+    track(child, folder);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on('line', (line) => {
@@ -332,11 +382,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   }
 
   /** Waits until the SOCKS inbound accepts a connection, then reports the connection. */
-  private async _awaitReady(running: RunningCore): Promise<void> {
+  private async _awaitReady(running: RunningCore, cancelled: () => boolean): Promise<void> {
     const deadline = Date.now() + (this._options.readyTimeoutMs ?? 10_000);
-    while (!running.exited && !running.stopping && Date.now() < deadline) {
+    while (!running.exited && !cancelled() && Date.now() < deadline) {
       if (await accepts(running.inbound.host, running.inbound.port)) {
-        if (running.exited || running.stopping) break;
+        if (running.exited || cancelled()) break;
         running.connectedAt = Date.now();
         this._report('CONNECTED');
         this._scheduleTick(running);
@@ -344,7 +394,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       }
       await delay(readyPollMs);
     }
-    if (running.exited && !running.stopping) {
+    if (running.exited && !cancelled()) {
       // Let the core's last lines arrive before its error is read.
       await running.closed;
       const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
