@@ -1,8 +1,9 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json-value.ts';
 import { SubscriptionPayloadParser } from '../src/services/subscription-payload-parser.ts';
 import { startDevService } from './dev-service.ts';
-import type { DevService, DevServiceOptions } from './dev-service.ts';
+import type { DevService, DevServiceOptions, LocationOverride } from './dev-service.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const running: DevService[] = [];
@@ -392,7 +393,12 @@ describe('devices and payments', () => {
 describe('subscription payload', () => {
   it('holds one share link per location, aimed at the configured endpoints', async () => {
     const service = await start({
-      locations: { prague: { host: '127.0.0.1', port: 10_801 }, frankfurt: { port: 10_802 } },
+      locations: {
+        prague: { host: '127.0.0.1', port: 10_801 },
+        frankfurt: { port: 10_802 },
+        // A field given as undefined keeps the seeded value.
+        helsinki: { host: undefined, port: undefined },
+      },
     });
     const client = await signedInClient(service);
     const dashboard = await client.call('/api/me');
@@ -450,6 +456,16 @@ describe('subscription payload', () => {
         location['endpoint_port'],
       ]),
     ).toEqual(entries.map((entry) => [entry.address, entry.port]));
+  });
+
+  it.each<{ locations: Record<string, LocationOverride>; message: string }>([
+    { locations: { prague: { host: ' ' } }, message: 'Location "prague": the host is empty' },
+    { locations: { prague: { port: 0 } }, message: 'Location "prague": port 0 is out of range' },
+    { locations: { moon: {} }, message: 'Unknown location "moon"' },
+  ])('refuses a location override that would break its links: $message', async (row) => {
+    await expect(startDevService({ port: 0, locations: row.locations })).rejects.toThrow(
+      row.message,
+    );
   });
 
   it('stops serving a link once access is refreshed, and while the subscription has ended', async () => {
@@ -578,6 +594,7 @@ describe('switches', () => {
     },
     { body: { path: '/api/me', kind: 'respond', status: 99 }, loc: 'status' },
     { body: { path: '/api/me', kind: 'hang', times: 0 }, loc: 'times' },
+    { body: { path: '/api/me?x=1', kind: 'hang' }, loc: 'path' },
   ])('refuses an ill-formed override on $loc', async ({ body, loc }) => {
     const service = await start();
     const reply = await clientOf(service.url).post('/dev/overrides', body);
@@ -632,6 +649,13 @@ describe('bad requests', () => {
       status: 404,
     },
     {
+      case: 'a URL over the 16 KiB head limit',
+      path: `/api/${'a'.repeat(17 * 1024)}`,
+      type: undefined,
+      body: undefined,
+      status: 431,
+    },
+    {
       case: 'a broken escape',
       path: '/sub/%E0%A4%A',
       type: undefined,
@@ -648,6 +672,26 @@ describe('bad requests', () => {
     expect(reply.status).toBe(status);
     expect(typeof reply.json['detail']).toBe('string');
     expect((await clientOf(service.url).call('/api/bootstrap')).status).toBe(200);
+  });
+
+  it('answers a request Node cannot parse in the same shape', async () => {
+    const service = await start();
+    const { port } = new URL(service.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.end('GARBAGE\r\n\r\n');
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = raw.split('\r\n\r\n');
+    expect({ statusLine: head.split('\r\n')[0], json: JSON.parse(body) as unknown }).toEqual({
+      statusLine: 'HTTP/1.1 400 Bad Request',
+      json: { detail: 'Некорректный HTTP-запрос.' },
+    });
   });
 
   it('answers a wrong method with 405 and the allowed one', async () => {

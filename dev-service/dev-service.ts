@@ -3,10 +3,11 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { AccountBook, randomToken } from './accounts.ts';
 import { confirmTelegramSignIn, controlRoutes } from './control-routes.ts';
 import type { TelegramConfirmTarget } from './control-routes.ts';
-import { HttpError, errorAnswer, readBody, send } from './http-exchange.ts';
+import { HttpError, errorAnswer, readBody, send, unparsedRequestAnswer } from './http-exchange.ts';
 import { PathOverrides, overrideAnswer } from './overrides.ts';
 import type { PathOverride } from './overrides.ts';
 import { Router, exchangeOf } from './router.ts';
@@ -100,8 +101,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       timers.add(timer);
     });
 
+  // Answers begun per connection: raw bytes written beside one of them would garble it.
+  const answering = new WeakMap<Duplex, number>();
   const server = createServer((request, response) => {
     const started = Date.now();
+    const socket = request.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    response.on('close', () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
     response.on('finish', () => {
       log(
         `${request.method} ${routeLabel(request)} ${response.statusCode} ${Date.now() - started} ms`,
@@ -111,6 +117,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       log(`internal error in ${request.method} ${routeLabel(request)}: ${describe(error)}`);
       send(response, errorAnswer(new HttpError(500, 'Внутренняя ошибка сервиса.')));
     });
+  });
+  // Requests that Node cannot parse never reach the handler; they get the same error shape.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable && !answering.get(socket)) socket.write(unparsedRequestAnswer(error.code));
+    socket.destroy();
   });
   // Paths carry secrets (subscription tokens, payment ids): the log names the route instead.
   const labels = new WeakMap<IncomingMessage, string>();

@@ -1,5 +1,6 @@
 // Request and response plumbing of the dev service: bounded body reading, the service's error
 // shape {"detail": ...}, cookies and the typed reading of JSON request bodies.
+import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject, JsonValue } from '../src/models/json-value.ts';
 
@@ -157,4 +158,28 @@ export function send(response: ServerResponse, answer: Answer): void {
   response.setHeader('Content-Type', answer.contentType);
   response.setHeader('Cache-Control', 'no-store');
   response.end(answer.body);
+}
+
+/**
+ * The whole raw answer to a request that Node's parser refused (`code` of its error): a head
+ * over the size limit, a head that came too slowly, anything else malformed. No response object
+ * exists for such a request, so this goes straight to the socket.
+ */
+export function unparsedRequestAnswer(code: string | undefined): string {
+  const [status, detail] =
+    code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Заголовки запроса слишком велики.']
+      : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Запрос не получен вовремя.']
+        : [400, 'Некорректный HTTP-запрос.'];
+  const body = JSON.stringify({ detail });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }

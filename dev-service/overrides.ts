@@ -129,8 +129,12 @@ export function readOverrideRequest(body: JsonObject): {
   };
 
   const path = text('path', true) ?? '';
-  if (path !== '' && (!path.startsWith('/') || path.startsWith('/dev/'))) {
-    problem('path', 'Путь должен начинаться с "/" и не относиться к /dev/.');
+  // Overrides match the path alone, so a query or fragment would never match anything.
+  if (path !== '' && (!path.startsWith('/') || path.startsWith('/dev/') || /[?#]/.test(path))) {
+    problem(
+      'path',
+      'Путь должен начинаться с "/", не содержать "?" и "#" и не относиться к /dev/.',
+    );
   }
   const times = integer('times', 1, 1_000_000, false);
   const kind = text('kind', true);

@@ -139,11 +139,14 @@ export function buildLocations(
   }
   return seededLocations.map((location) => {
     const override = overrides[location.id] ?? {};
+    // Field by field, so that a field given as undefined keeps the seeded value.
+    const host = override.host ?? location.host;
     const port = override.port ?? location.port;
+    if (host.trim() === '') throw new Error(`Location "${location.id}": the host is empty`);
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new Error(`Location "${location.id}": port ${port} is out of range`);
     }
-    return { ...location, ...override };
+    return { ...location, host, port, available: override.available ?? location.available };
   });
 }
 
