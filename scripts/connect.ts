@@ -21,12 +21,15 @@ async function readPayload(source: string): Promise<string> {
       throw new Error(`Cannot read the payload file: ${reason}`, { cause: error });
     }
   }
-  const response = await new UndiciHttpTransport().send({
-    method: 'GET',
-    url: source,
-    headers: { accept: 'text/plain, */*' },
-    timeouts: defaultHttpTimeouts,
-  });
+  const transport = new UndiciHttpTransport();
+  const response = await transport
+    .send({
+      method: 'GET',
+      url: source,
+      headers: { accept: 'text/plain, */*' },
+      timeouts: defaultHttpTimeouts,
+    })
+    .finally(() => transport.close());
   if (response.status !== 200) {
     throw new Error(`The subscription link answered with status ${response.status}.`);
   }
@@ -57,6 +60,8 @@ async function main(): Promise<void> {
       return runtime;
     },
   });
+  // Read through a function: the compiler cannot see the assignment inside the factory.
+  const currentRuntime = (): CoreProcessRuntime | null => runtime;
   let lastState = '';
   manager.subscribe(() => {
     if (manager.state === lastState) return;
@@ -64,14 +69,32 @@ async function main(): Promise<void> {
     console.log(`state: ${manager.state}${manager.errorText ? ` (${manager.errorText})` : ''}`);
   });
 
-  try {
-    await manager.connect(AccessStatus.fromJson({}), true, locationFrom(locationText), payload);
-  } catch {
-    // The state line above already carries the failure's text.
+  // Listening from the start: a Ctrl-C while connecting must still stop the core and remove
+  // its configuration, which the default signal handling would leave behind.
+  const interrupted = new Promise<'interrupted'>((resolve) => {
+    process.once('SIGINT', () => resolve('interrupted'));
+    process.once('SIGTERM', () => resolve('interrupted'));
+  });
+  const connecting = manager
+    .connect(AccessStatus.fromJson({}), true, locationFrom(locationText), payload)
+    .then(
+      () => 'connected' as const,
+      // The state line above already carries the failure's text.
+      () => 'failed' as const,
+    );
+  const outcome = await Promise.race([connecting, interrupted]);
+  if (outcome !== 'connected') {
+    if (outcome === 'interrupted') {
+      // The manager cannot disconnect an attempt under way: the runtime's stop cuts it short,
+      // and the second stop ends a core that the attempt started after the first.
+      await currentRuntime()?.stop();
+      await connecting;
+      await currentRuntime()?.stop();
+    }
     process.exitCode = 1;
     return;
   }
-  const proxy = (runtime as CoreProcessRuntime | null)?.proxy ?? null;
+  const proxy = currentRuntime()?.proxy ?? null;
   console.log(`core: ${manager.coreVersion}`);
   if (proxy !== null) {
     // This is the maintainer's own local proxy on loopback, printed for that maintainer to
@@ -83,10 +106,7 @@ async function main(): Promise<void> {
   }
   console.log('Press Ctrl-C to disconnect.');
 
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
+  await interrupted;
   await manager.disconnect();
 }
 
