@@ -418,6 +418,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
         proxyOutboundTag,
         this._env,
       );
+      // A core stopped while it was asked keeps its figures out of the next core's reports.
+      if (running.exited || running.stopping || this._running !== running) return;
       if (counters !== null) {
         this._speeds = {
           upload: Math.max(0, counters.upload - this._traffic.upload),

@@ -20,6 +20,13 @@ export interface UndiciHttpTransportOptions {
 // back-pressure and a peer that stops reading shows up as a stalled upload.
 const bodyChunkBytes = 64 * 1024;
 
+// undici's own connect limit, the system's, and Node's when every address of a name timed out.
+const connectTimeoutCodes: ReadonlySet<string> = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'ETIMEDOUT',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+
 // Socket errors that mean no connection could be made (network, name, refusal, route).
 const connectionErrorCodes: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
@@ -200,7 +207,7 @@ export class UndiciHttpTransport implements HttpTransport {
 function failureKind(error: unknown, connecting: boolean, uploading: boolean): HttpFailureKind {
   const codes = errorCodes(error);
   const has = (set: ReadonlySet<string>) => codes.some((code) => set.has(code));
-  if (codes.includes('UND_ERR_CONNECT_TIMEOUT') || codes.includes('ETIMEDOUT')) {
+  if (has(connectTimeoutCodes)) {
     return HttpFailureKind.connectTimeout;
   }
   if (has(certificateErrorCodes)) return HttpFailureKind.badCertificate;
