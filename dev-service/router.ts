@@ -9,7 +9,6 @@ export type Method = 'GET' | 'POST' | 'DELETE';
 
 /** One request as a handler sees it. */
 export interface Exchange {
-  readonly request: IncomingMessage;
   readonly url: URL;
   readonly params: Readonly<Record<string, string>>;
   /** The body as a JSON object (415, 400 or 422 when it is none). */
@@ -92,7 +91,6 @@ export function exchangeOf(
   body: Buffer,
 ): Exchange {
   return {
-    request,
     url,
     params,
     json: () => parseJsonObject(request, body),
