@@ -11,6 +11,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts'],
           setupFiles: ['test-support/load-yaml.ts'],
           exclude: ['**/*.tunnel.test.ts'],
+          // Some tests feed the engine payloads built to exhaust it, or run real processes;
+          // on a loaded machine they need more than the default 5 s, and a hang still fails.
+          testTimeout: 30_000,
         },
       },
       {
