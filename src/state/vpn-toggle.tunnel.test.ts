@@ -8,7 +8,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +26,7 @@ import type {
   TestCertificateAuthority,
 } from '../../test-support/test-certificates.ts';
 import { RoutingMode, SessionController } from './session-controller.ts';
+import { accepts, freePort, isAlive, waitFor } from '../../test-support/local-processes.ts';
 
 const v2ray = '/usr/bin/v2ray';
 const tunnelPort = 10808;
@@ -34,43 +34,6 @@ const serverName = 'vesk.test';
 const uuid = '6f1c2a8e-3b4d-4e5f-9a0b-1c2d3e4f5a6b';
 const secret = 'tunnel-test-secret';
 const base64 = (text: string): string => Buffer.from(text).toString('base64');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** One proxy server of the run: its inbound and the share link that reaches it. */
 interface ServerScheme {

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/pr
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';
 import { connectThroughSocks5, Socks5Error } from './socks5-connector.ts';
 import { createTestCertificateAuthority } from '../../../test-support/test-certificates.ts';
 import type { TestCertificateAuthority } from '../../../test-support/test-certificates.ts';
+import { accepts, freePort, isAlive, waitFor } from '../../../test-support/local-processes.ts';
 
 const v2ray = '/usr/bin/v2ray';
 const startOptions = { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ' };
@@ -30,47 +31,6 @@ const initializeOptions = {
 };
 const credentials = { user: 'runtime-user', pass: 'runtime-pass' };
 const execFileAsync = promisify(execFile);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** The managed configuration's shape with a direct "proxy" outbound on a chosen port. */
 function directConfig(port: number, proxyOutbound: JsonObject = {}): JsonObject {
