@@ -24,7 +24,7 @@ function onPath(command: string): boolean {
   }
 }
 
-export function ensureSystemPackages(): void {
+export default function ensureSystemPackages(): void {
   const missing = required.filter((item) => !onPath(item.command));
   if (missing.length === 0) return;
   const names = missing.map((item) => item.debianPackage);
@@ -47,8 +47,4 @@ export function ensureSystemPackages(): void {
       `apt-get installed ${names.join(' ')}, but ${still[0]?.command} is still not on PATH.`,
     );
   }
-}
-
-export default function setup(): void {
-  ensureSystemPackages();
 }

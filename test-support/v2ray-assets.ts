@@ -48,7 +48,7 @@ function cidr(range: string): number[] {
 }
 
 /** Ranges by list name ("private", "ru"); names are written in upper case, as the core's own files have them. */
-export function encodeGeoIpList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
+function encodeGeoIpList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
   const entries = Object.entries(lists).flatMap(([name, ranges]) =>
     bytesField(1, [
       ...textField(1, name.toUpperCase()),
@@ -59,7 +59,7 @@ export function encodeGeoIpList(lists: Readonly<Record<string, readonly string[]
 }
 
 /** Domain suffixes by list name ("telegram"). */
-export function encodeGeoSiteList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
+function encodeGeoSiteList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
   const entries = Object.entries(lists).flatMap(([name, domains]) =>
     bytesField(1, [
       ...textField(1, name.toUpperCase()),

@@ -46,7 +46,7 @@ export interface RunConfigOptions {
 }
 
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
-export const statsApiTag = 'runtime_stats_api';
+const statsApiTag = 'runtime_stats_api';
 
 function withoutQuicSniffing(inbound: JsonValue): JsonValue {
   if (!isJsonObject(inbound) || !isJsonObject(inbound['sniffing'])) return inbound;
