@@ -1,5 +1,6 @@
-// Lint rules, including the layering of src/: models ← services ← state ← ui, platform
-// adapters only behind src/platform/ports.ts, no environment globals in the shared layers.
+// Lint rules, including the layering of src/ (ui → state → vpn/api → subscription →
+// models/config/common), platform adapters only behind src/platform/ports.ts, and no
+// environment globals in the shared layers.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -20,6 +21,44 @@ const sharedGlobals = [
   { name: 'localStorage', message: 'Use the files port (src/platform/ports.ts).' },
 ];
 
+const adapterFolders = [
+  'platform/node',
+  'platform/bridge',
+  'platform/capacitor',
+  'platform/memory',
+];
+
+/**
+ * Lint rules of a shared layer: no platform imports, no environment globals, no React, and no
+ * import of the folders above it. A forbidden "platform" still lets the layer see
+ * src/platform/ports.ts; only the adapter folders are closed to it.
+ */
+function sharedLayer(folders, above, { allowOwnFolder = false } = {}) {
+  return folders.map((folder) => {
+    const own = folder.slice('src/'.length);
+    const closed = above
+      .filter((name) => !(allowOwnFolder && name === own))
+      .flatMap((name) => (name === 'platform' ? adapterFolders : [name]));
+    return {
+      files: [`${folder}/**/*.ts`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...platformImports,
+              ...layer(closed, `${own} may import only the layers below it and ports.ts.`),
+              { group: ['react', 'react-dom'], message: `${own} has no React.` },
+            ],
+          },
+        ],
+        'no-restricted-globals': ['error', ...sharedGlobals],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'android', 'ios'] },
   js.configs.recommended,
@@ -32,70 +71,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: ['src/models/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...platformImports,
-            ...layer(['services', 'state', 'ui', 'platform'], 'models import nothing above them.'),
-            { group: ['react', 'react-dom'], message: 'models have no React.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', ...sharedGlobals],
-    },
-  },
-  {
-    files: ['src/services/**/*.ts', 'src/config/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...platformImports,
-            ...layer(
-              [
-                'state',
-                'ui',
-                'platform/node',
-                'platform/web',
-                'platform/capacitor',
-                'platform/memory',
-              ],
-              'services see the platform only through src/platform/ports.ts.',
-            ),
-            { group: ['react', 'react-dom'], message: 'services have no React.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', ...sharedGlobals],
-    },
-  },
-  {
-    files: ['src/state/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...platformImports,
-            ...layer(
-              ['ui', 'platform/node', 'platform/web', 'platform/capacitor', 'platform/memory'],
-              'state sees the platform only through src/platform/ports.ts.',
-            ),
-            { group: ['react', 'react-dom'], message: 'state has no React.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', ...sharedGlobals],
-    },
-  },
+  // Each shared layer may import only the layers below it:
+  // ui → state → vpn / api → subscription → models / config / common.
+  ...sharedLayer(
+    ['src/models', 'src/config', 'src/common'],
+    ['subscription', 'api', 'vpn', 'state', 'ui', 'platform'],
+  ),
+  ...sharedLayer(['src/subscription'], ['api', 'vpn', 'state', 'ui', 'platform']),
+  ...sharedLayer(['src/api', 'src/vpn'], ['api', 'vpn', 'state', 'ui', 'platform'], {
+    // api and vpn sit side by side and do not know each other; each sees its own folder.
+    allowOwnFolder: true,
+  }),
+  ...sharedLayer(['src/state'], ['ui', 'platform']),
   {
     files: ['src/platform/ports.ts', 'src/platform/memory/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json-value.ts';
-import { SubscriptionPayloadParser } from '../src/services/subscription-payload-parser.ts';
+import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
 import { startDevService } from './dev-service.ts';
 import type { DevService, DevServiceOptions, LocationOverride } from './dev-service.ts';
 

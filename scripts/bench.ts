@@ -3,9 +3,9 @@
 // measured in the same run, so the figures compare across machines.
 import { performance } from 'node:perf_hooks';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
-import { SubscriptionPayloadParser } from '../src/services/subscription-payload-parser.ts';
-import { SubscriptionProfileBuilder } from '../src/services/subscription-profile-builder.ts';
-import { loadYamlReader } from '../src/services/yaml-reader.ts';
+import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
+import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
+import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
 
 const LINK_COUNT = 10_000;
 const WARM_UP_ROUNDS = 3;

@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { AccessStatus, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { UndiciHttpTransport } from '../src/platform/node/undici-http-transport.ts';
-import { defaultHttpTimeouts } from '../src/services/service-http-client.ts';
-import { VpnManager } from '../src/services/vpn-manager.ts';
+import { defaultHttpTimeouts } from '../src/api/service-http-client.ts';
+import { VpnManager } from '../src/vpn/vpn-manager.ts';
 
 const usage = 'Usage: npm run connect -- <subscription link or payload file> [location]';
 

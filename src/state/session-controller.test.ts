@@ -10,11 +10,11 @@ import type { JsonObject } from '../models/json-value.ts';
 import { MemorySupportFiles } from '../platform/memory/memory-support-files.ts';
 import { ScriptedProxyCoreRuntime } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import type { CoreStartOptions } from '../platform/ports.ts';
-import { MockVeskApiClient } from '../services/mock-vesk-api-client.ts';
-import { SessionStore } from '../services/session-store.ts';
-import { VpnProfileException } from '../services/subscription-profile-builder.ts';
-import { ApiException, type VeskApiClient } from '../services/vesk-api-client.ts';
-import { VpnManager } from '../services/vpn-manager.ts';
+import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
+import { SessionStore } from './session-store.ts';
+import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { ApiException, type VeskApiClient } from '../api/vesk-api-client.ts';
+import { VpnManager } from '../vpn/vpn-manager.ts';
 import { RoutingMode, SessionController, SessionPhase } from './session-controller.ts';
 import type { SessionSnapshot } from './session-controller.ts';
 

@@ -13,22 +13,18 @@ import {
   type SubscriptionLocation,
 } from '../models/vesk-models.ts';
 import type { HttpTimeouts, Platform } from '../platform/ports.ts';
-import { ChangeSignal } from '../services/change-signal.ts';
-import { delay } from '../services/delay.ts';
-import { MockVeskApiClient } from '../services/mock-vesk-api-client.ts';
-import { SessionStore } from '../services/session-store.ts';
-import { VpnProfileException } from '../services/subscription-profile-builder.ts';
-import {
-  ApiException,
-  HttpVeskApiClient,
-  type VeskApiClient,
-} from '../services/vesk-api-client.ts';
+import { ChangeSignal } from '../common/change-signal.ts';
+import { delay } from '../common/delay.ts';
+import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
+import { SessionStore } from './session-store.ts';
+import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { ApiException, HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
 import {
   failureText,
   VpnConnectionState,
   VpnManager,
   type CoreRuntimeStatus,
-} from '../services/vpn-manager.ts';
+} from '../vpn/vpn-manager.ts';
 
 export const SessionPhase = {
   /** Bootstrap is running; no interface exists yet. */

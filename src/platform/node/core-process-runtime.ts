@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { JsonObject, JsonValue } from '../../models/json-value.ts';
-import { validateCoreConfig } from '../../services/core-config-validation.ts';
-import { CoreRuntimeStatus } from '../../services/core-runtime-status.ts';
-import { PayloadFormatException } from '../../services/payload-format-exception.ts';
+import { validateCoreConfig } from '../../subscription/core-config-validation.ts';
+import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { PayloadFormatException } from '../../subscription/payload-format-exception.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,

@@ -1,22 +1,11 @@
-import type { JsonObject, JsonValue } from '../models/json-value.ts';
+import type { JsonValue } from '../models/json-value.ts';
 import { decodeBase64Text } from './base64-text.ts';
 import { entriesFromClashYaml, entriesFromJsonDocument } from './foreign-profile-documents.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { readShareLines } from './share-link-reader.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 
 export { validateCoreConfig } from './foreign-profile-documents.ts';
-
-/** One proxy profile taken from a subscription payload. */
-export interface SubscriptionEntry {
-  /** Display name; "" when the source gives none. */
-  readonly remark: string;
-  /** Server host name or IP literal (IPv6 without brackets); "" for a whole configuration. */
-  readonly address: string;
-  /** Server port; 443 when the source gives none and for a whole configuration. */
-  readonly port: number;
-  /** The core outbound object, built when read; reading it can fail with the build's message. */
-  readonly outbound: JsonObject;
-}
 
 /**
  * Splits a subscription payload into its entries. The forms are tried in a fixed order (a

@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type { SubscriptionLocationFields } from '../models/vesk-models.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 import {
   SubscriptionProfileBuilder,
   flagEmojiFromCountryCode,

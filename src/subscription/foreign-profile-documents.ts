@@ -6,7 +6,7 @@ import { validateCoreConfig } from './core-config-validation.ts';
 import { asProfileObject, member } from './profile-field-readers.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { singBoxOutboundFields } from './sing-box-outbound-fields.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 import { yamlLibrary } from './yaml-reader.ts';
 
 export { validateCoreConfig };

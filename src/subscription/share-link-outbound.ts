@@ -12,7 +12,7 @@ import type {
   VlessLinkFields,
   VmessLinkFields,
 } from './share-link-fields.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 
 const invalidLink = 'url is invalid';
 const emptyNetwork = 'Xray streamSettings.network must not be empty';

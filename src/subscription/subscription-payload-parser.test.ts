@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json-value.ts';
-import {
-  SubscriptionPayloadParser,
-  validateCoreConfig,
-  type SubscriptionEntry,
-} from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
+import { SubscriptionPayloadParser, validateCoreConfig } from './subscription-payload-parser.ts';
 
 const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const base64Url = (text: string) =>

@@ -5,7 +5,7 @@ import {
   type ScriptedProbeResult,
   type ScriptedProxyCoreRuntime,
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
-import { VpnProfileException } from './subscription-profile-builder.ts';
+import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
 import { CoreRuntimeStatus, VpnManager } from './vpn-manager.ts';
 

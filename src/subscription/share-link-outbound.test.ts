@@ -7,7 +7,7 @@ import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import type { ShareLinkFields } from './share-link-fields.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { readShareLines } from './share-link-reader.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 
 const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 

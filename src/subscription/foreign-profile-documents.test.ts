@@ -11,7 +11,7 @@ import {
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type { ProfileObject } from './profile-field-readers.ts';
 import { singBoxOutboundFields } from './sing-box-outbound-fields.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 
 /** An entry as plain data, so that key order shows in a JSON comparison. */

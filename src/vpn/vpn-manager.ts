@@ -8,11 +8,14 @@ import type {
   ProxyCoreRuntime,
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
-import { ChangeSignal } from './change-signal.ts';
+import { ChangeSignal } from '../common/change-signal.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from './core-runtime-status.ts';
-import { delay } from './delay.ts';
-import { SubscriptionProfileBuilder, VpnProfileException } from './subscription-profile-builder.ts';
-import { loadYamlReader } from './yaml-reader.ts';
+import { delay } from '../common/delay.ts';
+import {
+  SubscriptionProfileBuilder,
+  VpnProfileException,
+} from '../subscription/subscription-profile-builder.ts';
+import { loadYamlReader } from '../subscription/yaml-reader.ts';
 
 export { CoreConnectionState, CoreRuntimeStatus };
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-va
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
-import type { SubscriptionEntry } from './subscription-payload-parser.ts';
+import type { SubscriptionEntry } from './subscription-entry.ts';
 
 /** A failure of the VPN engine; `message` is the finished Russian sentence for the user. */
 export class VpnProfileException extends Error {
