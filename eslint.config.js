@@ -4,6 +4,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const platformImports = [
   { group: ['node:*'], message: 'Node built-ins belong in src/platform/node; use a port.' },
@@ -40,8 +41,8 @@ function sharedLayer(folders, above, { allowOwnFolder = false } = {}) {
       .filter((name) => !(allowOwnFolder && name === own))
       .flatMap((name) => (name === 'platform' ? adapterFolders : [name]));
     return {
-      files: [`${folder}/**/*.ts`],
-      ignores: ['**/*.test.ts'],
+      files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -84,6 +85,29 @@ export default tseslint.config(
   }),
   ...sharedLayer(['src/state'], ['ui', 'platform']),
   {
+    // The page: the interface, its entry and the adapters that run in a browser or web view.
+    files: ['src/**/*.tsx', 'src/platform/bridge/**/*.ts', 'src/platform/capacitor/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // The interface sees the state layer and the theme, never a service, the engine or an adapter.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/app.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformImports,
+            ...layer(adapterFolders, 'The interface sees the platform only through ports.ts.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/ports.ts', 'src/platform/memory/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -91,7 +115,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

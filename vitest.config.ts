@@ -1,6 +1,8 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  plugins: [react()],
   test: {
     globalSetup: ['test-support/system-packages.ts'],
     projects: [
@@ -8,11 +10,20 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts', 'desktop/**/*.test.ts'],
           setupFiles: ['test-support/load-yaml.ts'],
           exclude: ['**/*.tunnel.test.ts'],
           // Some tests feed the engine payloads built to exhaust it, or run real processes;
           // on a loaded machine they need more than the default 5 s, and a hang still fails.
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
           testTimeout: 30_000,
         },
       },

@@ -1,5 +1,5 @@
-// Test set-up: the suites use real system programs (the v2ray core, and openssl for test
-// certificates). A missing one is installed with apt when the tests run as root on Debian;
+// Test set-up: the suites use real system programs (the v2ray core, openssl for test
+// certificates, and Chromium for the browser tests). A missing one is installed with apt when the tests run as root on Debian;
 // otherwise the run stops with a message that says what to install. No test is skipped for a
 // missing program.
 import { execFileSync } from 'node:child_process';
@@ -13,6 +13,7 @@ interface SystemPackage {
 const required: SystemPackage[] = [
   { command: 'v2ray', debianPackage: 'v2ray' },
   { command: 'openssl', debianPackage: 'openssl' },
+  { command: 'chromium', debianPackage: 'chromium' },
 ];
 
 function onPath(command: string): boolean {
