@@ -143,6 +143,14 @@ export interface ProxyCoreRuntime {
 
 export type ProxyCoreRuntimeFactory = (onStatus: CoreStatusHandler) => ProxyCoreRuntime;
 
+/** Where a core that runs as a local proxy accepts connections, with its credentials. */
+export interface LocalProxyEndpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+}
+
 /** Everything an environment provides. */
 export interface Platform {
   readonly files: SupportFiles;
@@ -150,4 +158,10 @@ export interface Platform {
   readonly urls: ExternalUrlOpener;
   readonly tcp: TcpConnectTimer;
   readonly createRuntime: ProxyCoreRuntimeFactory;
+  /**
+   * The local SOCKS inbound of the running core, where the core runs as a proxy the user
+   * points other programs at (the desktop edition); absent where the core takes over the
+   * device's traffic itself. Returns null while no core runs.
+   */
+  readonly localProxy?: () => LocalProxyEndpoint | null;
 }
