@@ -1,0 +1,44 @@
+// A panel that is one tap target: an icon tile, a title with an optional subtitle, an optional
+// action label and a chevron. Colours come from the `data-palette` ancestor.
+import { ChevronRight, type LucideIcon } from 'lucide-react';
+import { Panel } from './panel.tsx';
+import './action-card.css';
+
+export function ActionCard(props: {
+  icon: LucideIcon;
+  title: string;
+  /** Shown under the title when not empty. */
+  subtitle: string;
+  /** Shown before the chevron when not empty. */
+  actionLabel: string;
+  /** Undefined makes the card inert: it stays in place but does nothing. */
+  onTap: (() => void) | undefined;
+  highlighted: boolean;
+  danger: boolean;
+  testId?: string;
+}) {
+  const { icon: Icon, title, subtitle, actionLabel, onTap, highlighted, danger, testId } = props;
+  return (
+    <Panel padding={0} highlighted={highlighted}>
+      <button
+        type="button"
+        className="vesk-action-card"
+        data-danger={danger}
+        data-highlighted={highlighted}
+        data-testid={testId}
+        disabled={onTap === undefined}
+        onClick={onTap}
+      >
+        <span className="vesk-action-card__tile">
+          <Icon className="vesk-action-card__icon" size={24} aria-hidden />
+        </span>
+        <span className="vesk-action-card__texts">
+          <span className="vesk-action-card__title">{title}</span>
+          {subtitle !== '' && <span className="vesk-action-card__subtitle">{subtitle}</span>}
+        </span>
+        {actionLabel !== '' && <span className="vesk-action-card__action">{actionLabel}</span>}
+        <ChevronRight className="vesk-action-card__chevron" size={20} aria-hidden />
+      </button>
+    </Panel>
+  );
+}
