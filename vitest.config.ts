@@ -28,12 +28,24 @@ export default defineConfig({
         },
       },
       {
+        // Chromium against the desktop host, over one production build made for the run.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/build-once.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         // These tests bind the managed configuration's fixed SOCKS port (10808), so they run
         // one file at a time and one test at a time.
         test: {
           name: 'tunnel',
           environment: 'node',
-          include: ['src/**/*.tunnel.test.ts'],
+          include: ['src/**/*.tunnel.test.ts', 'e2e/**/*.tunnel.test.ts'],
+          globalSetup: ['e2e/build-once.ts'],
           setupFiles: ['test-support/load-yaml.ts'],
           fileParallelism: false,
           sequence: { concurrent: false },
