@@ -1,8 +1,127 @@
-// Interim dashboard: shows whose account is signed in until the real frame lands.
-import { useSession } from '../../app-context.tsx';
+// The signed-in screen: the frame around the three pages (header, page area, navigation bar)
+// over the palette's gradient and wave lines, and the state the pages share: the selected tab
+// and the latency measurement. It opens the sheets and the support chat.
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { DashboardResponse } from '../../../models/vesk-models.ts';
+import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
+import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
+import { AppHeader } from './app-header.tsx';
+import { paletteFor, type AppPaletteName } from './app-palette.ts';
+import { BottomNavigation } from './bottom-navigation.tsx';
+import { HomePage } from './home-page.tsx';
+import { LatencyProbe } from './latency-probe.ts';
+import { ServersPage } from './servers-page.tsx';
+import { SignalWavePainter } from './signal-wave-painter.tsx';
+import { supportChatUrl } from './support-chat.ts';
+import './app-palette.css';
+import './dashboard-screen.css';
+
+const pageTitles = ['VESK Systems', 'Серверы', 'Профиль'] as const;
+const profileTab = 2;
+
+// Interim stand-ins until the profile page and the sheets land.
+function ProfilePage(_props: {
+  dashboard: DashboardResponse;
+  onPlans: () => void;
+  onDevices: () => void;
+  onSupport: () => void;
+}) {
+  return null;
+}
+function useDashboardSheets(): {
+  element: ReactNode;
+  showDevices(dashboard: DashboardResponse, palette: AppPaletteName): void;
+  showPlans(dashboard: DashboardResponse, palette: AppPaletteName): void;
+  showSettings(palette: AppPaletteName): void;
+} {
+  return { element: null, showDevices() {}, showPlans() {}, showSettings() {} };
+}
 
 export function DashboardScreen() {
+  const controller = useSessionController();
+  const { urls, tcp } = useScreenPorts();
   const dashboard = useSession((snapshot) => snapshot.dashboard);
+  const vpnState = useSession((snapshot) => snapshot.vpnState);
+  const selectedLocationId = useSession((snapshot) => snapshot.selectedLocationId);
+  const [tabIndex, setTabIndex] = useState(0);
+  const [probe] = useState(() => new LatencyProbe(tcp));
+  const { latencies, probing } = useSyncExternalStore(probe.subscribe, probe.getSnapshot);
+  const sheets = useDashboardSheets();
+
+  const openSupport = useCallback(
+    (name: string) => {
+      const url = supportChatUrl(name);
+      // Whether another application took the link is not shown.
+      if (url !== null) urls.open(url).catch(() => false);
+    },
+    [urls],
+  );
+  const refreshServers = useCallback(() => {
+    probe.clear();
+    void controller.refreshDashboard();
+  }, [probe, controller]);
+  const locations = dashboard?.access.subscriptionOverview.locations;
+  const probeLocations = useCallback(() => probe.measure(locations ?? []), [probe, locations]);
+  const openServers = useCallback(() => setTabIndex(1), []);
+
   if (dashboard === null) return null;
-  return <main data-testid="dashboard">{dashboard.account.email}</main>;
+
+  const active =
+    vpnState === VpnConnectionState.connected ||
+    vpnState === VpnConnectionState.connecting ||
+    vpnState === VpnConnectionState.disconnecting;
+  const palette = paletteFor(vpnState);
+  const supportName = dashboard.support.telegram;
+  const pages: readonly ReactNode[] = [
+    <HomePage
+      dashboard={dashboard}
+      selectedLatencyMs={latencies.get(selectedLocationId) ?? null}
+      onOpenServers={openServers}
+    />,
+    <ServersPage
+      dashboard={dashboard}
+      latencies={latencies}
+      probing={probing}
+      onRefresh={refreshServers}
+      onProbe={probeLocations}
+    />,
+    <ProfilePage
+      dashboard={dashboard}
+      onPlans={() => sheets.showPlans(dashboard, palette)}
+      onDevices={() => sheets.showDevices(dashboard, palette)}
+      onSupport={() => openSupport(supportName)}
+    />,
+  ];
+
+  return (
+    <div className="vesk-dashboard" data-palette={palette}>
+      <div className="vesk-dashboard__background" aria-hidden />
+      <SignalWavePainter intensity={active ? 1 : 0.42} />
+      <div className="vesk-dashboard__column">
+        <AppHeader
+          title={pageTitles[tabIndex] ?? pageTitles[0]}
+          icon={tabIndex === profileTab ? 'settings' : 'help'}
+          onAction={() =>
+            tabIndex === profileTab ? sheets.showSettings(palette) : openSupport(supportName)
+          }
+        />
+        <main className="vesk-dashboard__pages">
+          {pages.map((page, index) => (
+            // All three stay mounted, each its own scroll container, so a page keeps its
+            // scroll position and its content while another one is shown.
+            <section
+              key={pageTitles[index]}
+              className="vesk-dashboard__page"
+              aria-label={pageTitles[index]}
+              hidden={index !== tabIndex}
+            >
+              {page}
+            </section>
+          ))}
+        </main>
+        <BottomNavigation selectedIndex={tabIndex} onSelected={setTabIndex} />
+      </div>
+      {sheets.element}
+    </div>
+  );
 }

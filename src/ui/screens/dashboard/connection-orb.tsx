@@ -1,0 +1,51 @@
+// The home page's one large control: a circle that shows the connection state and switches the
+// VPN on or off. Its look per state lives in connection-orb.css under `data-state`.
+import { Power } from 'lucide-react';
+import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
+import './connection-orb.css';
+
+const stateTexts: Readonly<Record<VpnConnectionState, string>> = {
+  disconnected: 'Подключить',
+  connecting: 'Подключаем',
+  connected: 'Подключено',
+  disconnecting: 'Отключаем',
+  error: 'Повторить',
+};
+
+function isTransitional(state: VpnConnectionState): boolean {
+  return state === VpnConnectionState.connecting || state === VpnConnectionState.disconnecting;
+}
+
+export function ConnectionOrb(props: {
+  state: VpnConnectionState;
+  /** Undefined makes the control inert (an action is running). */
+  onTap: (() => void) | undefined;
+}) {
+  const { state, onTap } = props;
+  const text = stateTexts[state];
+  return (
+    <div className="vesk-connection-orb">
+      <button
+        type="button"
+        className="vesk-connection-orb__circle"
+        data-state={state}
+        data-testid="connect-button"
+        disabled={onTap === undefined}
+        onClick={onTap}
+      >
+        {isTransitional(state) ? (
+          <svg className="vesk-connection-orb__spinner" viewBox="0 0 58 58" aria-hidden>
+            <circle cx="29" cy="29" r="27" />
+          </svg>
+        ) : (
+          <Power className="vesk-connection-orb__power" size={76} aria-hidden />
+        )}
+        <span className="vesk-connection-orb__text">{text}</span>
+      </button>
+      {/* Announces each new state; the initial one is read as the button's name. */}
+      <span className="vesk-connection-orb__announcement" aria-live="polite">
+        {text}
+      </span>
+    </div>
+  );
+}

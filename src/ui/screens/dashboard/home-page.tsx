@@ -1,0 +1,77 @@
+// The first dashboard page: the messages, the connection control, the routing mode, the
+// server in use, the running connection's figures and the end of the subscription.
+import { memo } from 'react';
+import type { DashboardResponse } from '../../../models/vesk-models.ts';
+import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
+import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
+import { ConnectionOrb } from './connection-orb.tsx';
+import { ConnectionStats } from './connection-stats.tsx';
+import { LocalProxyLine } from './local-proxy-line.tsx';
+import { MessageBanner } from './message-banner.tsx';
+import { RoutingSelector } from './routing-selector.tsx';
+import { ServerSummaryCard } from './server-summary-card.tsx';
+import './home-page.css';
+
+function HomeMessages() {
+  const errorMessage = useSession((snapshot) => snapshot.errorMessage);
+  const vpnErrorText = useSession((snapshot) => snapshot.vpnErrorText);
+  const noticeMessage = useSession((snapshot) => snapshot.noticeMessage);
+  // The controller's own error wins over the manager's; a manager error leaves the notice.
+  const errorText = errorMessage !== '' ? errorMessage : vpnErrorText;
+  return (
+    <>
+      {errorText !== '' && <MessageBanner message={errorText} isError />}
+      {noticeMessage !== '' && errorMessage === '' && (
+        <MessageBanner message={noticeMessage} isError={false} />
+      )}
+    </>
+  );
+}
+
+/** Only while connected, and only where the core runs as a local proxy (desktop edition). */
+function LocalProxy() {
+  const { localProxy } = useScreenPorts();
+  const endpoint = localProxy?.() ?? null;
+  return endpoint === null ? null : <LocalProxyLine endpoint={endpoint} />;
+}
+
+export const HomePage = memo(function HomePage(props: {
+  dashboard: DashboardResponse;
+  /** The measured latency of the selected location; null when none. */
+  selectedLatencyMs: number | null;
+  onOpenServers: () => void;
+}) {
+  const { dashboard, selectedLatencyMs, onOpenServers } = props;
+  const controller = useSessionController();
+  const state = useSession((snapshot) => snapshot.vpnState);
+  const busy = useSession((snapshot) => snapshot.busy);
+  const activeLocation = useSession((snapshot) => snapshot.activeLocation);
+  const selectedLocation = useSession((snapshot) => snapshot.selectedLocation);
+  const connected = state === VpnConnectionState.connected;
+
+  return (
+    <div className="vesk-home-page">
+      <HomeMessages />
+      <ConnectionOrb state={state} onTap={busy ? undefined : () => void controller.toggleVpn()} />
+      <p className="vesk-home-page__caption">
+        {connected ? 'Нажмите, чтобы отключить' : 'Нажмите, чтобы подключить'}
+      </p>
+      <RoutingSelector />
+      <ServerSummaryCard
+        location={activeLocation ?? selectedLocation}
+        latencyMs={selectedLatencyMs}
+        connected={connected}
+        onTap={onOpenServers}
+      />
+      {connected && (
+        <div className="vesk-home-page__connection">
+          <ConnectionStats />
+          <LocalProxy />
+        </div>
+      )}
+      {!dashboard.access.active && (
+        <MessageBanner message="Подписка закончилась. Продлите доступ в профиле." isError />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,50 @@
+// The servers page's measurement panel: the latency measurement button and the refresh of the
+// server list. Each is disabled while its action runs.
+import { Gauge, RefreshCw, RotateCw } from 'lucide-react';
+import { Panel } from './panel.tsx';
+import './latency-panel.css';
+
+export function LatencyPanel(props: {
+  probing: boolean;
+  busy: boolean;
+  onProbe: () => void;
+  onRefresh: () => void;
+}) {
+  const { probing, busy, onProbe, onRefresh } = props;
+  return (
+    <Panel padding={16} highlighted={false}>
+      <div className="vesk-latency-panel">
+        <div className="vesk-latency-panel__row">
+          <Gauge className="vesk-latency-panel__gauge" size={24} aria-hidden />
+          <span className="vesk-latency-panel__title">Задержка</span>
+          <button
+            type="button"
+            className="vesk-latency-panel__probe"
+            title="Измерить задержку"
+            aria-label="Измерить задержку"
+            aria-busy={probing}
+            disabled={probing}
+            onClick={onProbe}
+          >
+            {probing ? (
+              <svg className="vesk-latency-panel__spinner" viewBox="0 0 20 20" aria-hidden>
+                <circle cx="10" cy="10" r="8" />
+              </svg>
+            ) : (
+              <RotateCw size={20} aria-hidden />
+            )}
+          </button>
+        </div>
+        <button
+          type="button"
+          className="vesk-latency-panel__refresh"
+          disabled={busy}
+          onClick={onRefresh}
+        >
+          <RefreshCw size={18} aria-hidden />
+          Обновить серверы
+        </button>
+      </div>
+    </Panel>
+  );
+}

@@ -1,0 +1,60 @@
+// Desktop edition only: where other programs reach the running core (its local SOCKS inbound)
+// and with which credentials, with a button that copies the whole proxy address. The password
+// is not printed; it is in the copied address.
+import { Check, Copy } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
+import './local-proxy-line.css';
+
+const copiedFeedbackMs = 2000;
+
+function hostPort(endpoint: LocalProxyEndpoint): string {
+  const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
+  return `${host}:${endpoint.port}`;
+}
+
+/** The address a SOCKS client takes, credentials included. */
+export function socksProxyUrl(endpoint: LocalProxyEndpoint): string {
+  const user = encodeURIComponent(endpoint.username);
+  const password = encodeURIComponent(endpoint.password);
+  return `socks5://${user}:${password}@${hostPort(endpoint)}`;
+}
+
+export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
+  const { endpoint } = props;
+  const [copied, setCopied] = useState(false);
+
+  useEffect(() => {
+    if (!copied) return;
+    const reset = setTimeout(() => setCopied(false), copiedFeedbackMs);
+    return () => clearTimeout(reset);
+  }, [copied]);
+
+  const copy = async () => {
+    // Guarded: the clipboard may be missing (an insecure origin) or refused by the browser.
+    try {
+      await navigator.clipboard.writeText(socksProxyUrl(endpoint));
+      setCopied(true);
+    } catch {
+      setCopied(false);
+    }
+  };
+
+  return (
+    <div className="vesk-local-proxy">
+      <span className="vesk-local-proxy__text">
+        {`SOCKS5 ${hostPort(endpoint)} · логин ${endpoint.username} · пароль ••••••`}
+      </span>
+      <button
+        type="button"
+        className="vesk-local-proxy__copy"
+        title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
+        aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
+        data-copied={copied}
+        onClick={() => void copy()}
+      >
+        {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
+      </button>
+    </div>
+  );
+}
