@@ -173,6 +173,14 @@ export class AccountBook {
     return undefined;
   }
 
+  /** The proxy credentials of every account and device, in the order they were made. */
+  proxySecrets(): ProxySecrets[] {
+    return this._accounts.flatMap((account) => [
+      account.key.secrets,
+      ...account.devices.map((device) => device.key.secrets),
+    ]);
+  }
+
   findPayment(paymentId: string): { account: Account; payment: Payment } | undefined {
     for (const account of this._accounts) {
       const payment = account.payments.find((item) => item.id === paymentId);

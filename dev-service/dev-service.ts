@@ -17,6 +17,7 @@ import type { LocationOverride } from './seed-data.ts';
 import { serviceRoutes } from './service-routes.ts';
 import type { ServiceState } from './service-routes.ts';
 import { newServerParameters } from './share-links.ts';
+import type { ProxySecrets } from './share-links.ts';
 import { TelegramSignIn } from './telegram-sign-in.ts';
 
 export type { PathOverride } from './overrides.ts';
@@ -42,6 +43,12 @@ export interface DevServiceOptions {
   /** How long a Telegram sign-in request stays open; 10 minutes by default. */
   readonly telegramRequestLifetimeMs?: number;
   readonly seedAccount?: SeedAccountOptions;
+  /**
+   * Receives every proxy key the service has handed out (account and device keys, in the order
+   * made), at start and whenever the set changes, so that servers behind the locations accept
+   * them. An answer that handed out a key waits for it, so the key works once the client has it.
+   */
+  readonly acceptProxyKeys?: (keys: readonly ProxySecrets[]) => Promise<void>;
   /** Receives one line per request and the details of internal errors; silent by default. */
   readonly log?: (line: string) => void;
 }
@@ -90,6 +97,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     options.seedAccount?.displayName ?? 'Vesk Tester',
     now(),
   );
+  let publishedKeys = '';
+  const publishKeys = async (): Promise<void> => {
+    if (options.acceptProxyKeys === undefined) return;
+    const keys = accounts.proxySecrets();
+    const fingerprint = JSON.stringify(keys);
+    if (fingerprint === publishedKeys) return;
+    await options.acceptProxyKeys(keys);
+    publishedKeys = fingerprint;
+  };
+  await publishKeys();
 
   const timers = new Set<NodeJS.Timeout>();
   const wait = (ms: number): Promise<void> =>
@@ -150,7 +167,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const match = router.match(request.method ?? '', url.pathname);
       labels.set(request, match.route.pattern);
       const body = await readBody(request);
-      send(response, await match.route.handle(exchangeOf(request, url, match.params, body)));
+      const answer = await match.route.handle(exchangeOf(request, url, match.params, body));
+      await publishKeys();
+      send(response, answer);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       request.resume();
@@ -183,6 +202,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       clearOverrides: (path) => overrides.clear(path),
       confirmTelegramSignIn: async (requestIdOrCommand, target) => {
         await confirmTelegramSignIn(state, requestIdOrCommand, target);
+        await publishKeys();
       },
     },
     close: () => (closed ??= closeServer()),

@@ -21,6 +21,12 @@ export interface ServerParameters {
   readonly tlsServerName: string;
 }
 
+/** The server name of the TLS locations; their servers' certificates are made for it. */
+export const tlsServerName = 'edge.vesk.systems';
+/** The path of the WebSocket location. */
+export const webSocketPath = '/ws';
+export const shadowsocksCipher = 'chacha20-ietf-poly1305';
+
 /** Fresh server keys for these locations. */
 export function newServerParameters(locationIds: readonly string[]): ServerParameters {
   const shortIds: Record<string, string> = {};
@@ -29,11 +35,9 @@ export function newServerParameters(locationIds: readonly string[]): ServerParam
     realityPublicKey: randomBytes(32).toString('base64url'),
     realityServerName: 'www.example.com',
     realityShortIds: shortIds,
-    tlsServerName: 'edge.vesk.systems',
+    tlsServerName,
   };
 }
-
-const shadowsocksCipher = 'chacha20-ietf-poly1305';
 
 function locationRemark(location: Location): string {
   return `${location.flagEmoji} VESK VPN - ${location.city}`;
@@ -74,7 +78,7 @@ export function shareLink(
         fp: 'chrome',
         type: 'ws',
         host: server.tlsServerName,
-        path: '/ws',
+        path: webSocketPath,
       })}#${remark}`;
     case 'vmess-tcp': {
       const object = {

@@ -1,28 +1,8 @@
 // Helpers for tests that run real servers and processes on loopback.
-import { connect, createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** True when something accepts TCP connections on 127.0.0.1:port. */
-export function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+export {
+  acceptsConnections as accepts,
+  freeLoopbackPort as freePort,
+} from '../dev-service/loopback-ports.ts';
 
 export function isAlive(pid: number): boolean {
   try {

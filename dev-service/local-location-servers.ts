@@ -1,0 +1,224 @@
+// Real proxy servers behind the dev service's locations: one local core process per location
+// the core can serve, listening on 127.0.0.1, accepting the keys the dev service hands out and
+// restarted with the new set whenever the service hands out another. TLS locations present a
+// certificate from an authority made for the run, which the client side is told to trust.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { JsonObject } from '../src/models/json-value.ts';
+import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
+import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
+import { createCertificateAuthority } from './certificate-authority.ts';
+import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
+import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
+import { freeLoopbackPort } from './loopback-ports.ts';
+import { startProxyServer } from './proxy-server-process.ts';
+import type { ProxyServerProcess } from './proxy-server-process.ts';
+import { buildLocations, protocolSummary } from './seed-data.ts';
+import type { Location, LocationOverride } from './seed-data.ts';
+import { tlsServerName } from './share-links.ts';
+import type { ProxySecrets } from './share-links.ts';
+
+export interface LocationServerOptions {
+  /** Environment for finding the core (VESK_CORE_PATH, PATH) and for running it. */
+  readonly env?: ProcessEnvironment;
+  /** Where the servers' private folder is made; the OS default by default. */
+  readonly temporaryDirectory?: string;
+}
+
+export interface LocationServers {
+  /** The core that serves the locations; null when none was found. */
+  readonly core: CoreBinary | null;
+  /** For `startDevService({ locations })`: 127.0.0.1 and the port of every served location. */
+  readonly locations: Readonly<Record<string, LocationOverride>>;
+  /**
+   * For `startDevService({ acceptProxyKeys })`: (re)starts the servers so that they accept these
+   * keys; resolves once they listen. The servers start with the first call.
+   */
+  readonly acceptKeys: (keys: readonly ProxySecrets[]) => Promise<void>;
+  /** PEM of the authority that signed the TLS locations' certificates; "" when none is served. */
+  readonly certificateAuthorityPem: string;
+  /**
+   * Environment entries under which a client core trusts that authority besides the system's
+   * roots (Go reads the extra folder from SSL_CERT_DIR); empty when no TLS location is served.
+   */
+  readonly coreTrustEnvironment: Readonly<Record<string, string>>;
+  /** One English line per location that is not served, or served with a limit, for the console. */
+  readonly notes: readonly string[];
+  /** Process ids of the running servers. */
+  readonly pids: () => readonly number[];
+  /** Stops every server and removes the private folder; calling it again is harmless. */
+  close(): Promise<void>;
+}
+
+interface ServedLocation {
+  readonly location: Location;
+  readonly protocol: ServedProtocol;
+  readonly port: number;
+  readonly tls: boolean;
+  process: ProxyServerProcess | null;
+}
+
+const certificateValidityDays = 30;
+// Go's default certificate folders; SSL_CERT_DIR replaces them, so they are named again.
+const systemCertificateFolders = ['/etc/ssl/certs', '/etc/pki/tls/certs'];
+
+function withoutServers(note: string): LocationServers {
+  return {
+    core: null,
+    locations: {},
+    acceptKeys: async () => undefined,
+    certificateAuthorityPem: '',
+    coreTrustEnvironment: {},
+    notes: [note],
+    pids: () => [],
+    close: async () => undefined,
+  };
+}
+
+async function findCore(env: ProcessEnvironment): Promise<CoreBinary | string> {
+  const named = env['VESK_CORE_PATH'];
+  try {
+    return await identifyCore(await locateCore(undefined, env), env);
+  } catch {
+    return named
+      ? `VESK_CORE_PATH names "${named}", which does not run as xray or v2ray`
+      : 'no xray or v2ray found on PATH (install one or set VESK_CORE_PATH)';
+  }
+}
+
+function label(location: Location): string {
+  return `${location.id} (${protocolSummary(location.protocol)})`;
+}
+
+export async function startLocationServers(
+  options: LocationServerOptions = {},
+): Promise<LocationServers> {
+  const env = options.env ?? process.env;
+  const core = await findCore(env);
+  if (typeof core === 'string')
+    return withoutServers(`Local location servers not started: ${core}.`);
+
+  const notes: string[] = [];
+  const served: ServedLocation[] = [];
+  for (const location of buildLocations()) {
+    const support = protocolSupport(location.protocol, core);
+    if (!support.served) {
+      notes.push(`${label(location)} has no local server: ${support.reason}.`);
+      continue;
+    }
+    if (support.limitation !== undefined) notes.push(`${label(location)}: ${support.limitation}.`);
+    served.push({
+      location,
+      protocol: support.protocol,
+      port: await freeLoopbackPort(),
+      tls: support.tls,
+      process: null,
+    });
+  }
+
+  const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
+  let tlsFiles: TlsFiles | null = null;
+  let certificateAuthorityPem = '';
+  let coreTrustEnvironment: Record<string, string> = {};
+  if (served.some((item) => item.tls)) {
+    try {
+      const authority = await createCertificateAuthority({
+        commonName: 'Vesk dev service locations',
+        validDays: certificateValidityDays,
+      });
+      try {
+        const certificate = await authority.issue([tlsServerName]);
+        tlsFiles = {
+          certificateFile: join(folder, 'server-cert.pem'),
+          keyFile: join(folder, 'server-key.pem'),
+        };
+        await writeFile(tlsFiles.certificateFile, certificate.cert, { mode: 0o600 });
+        await writeFile(tlsFiles.keyFile, certificate.key, { mode: 0o600 });
+        certificateAuthorityPem = authority.cert;
+      } finally {
+        // The authority's key is needed for nothing more: it goes now.
+        await authority.dispose();
+      }
+      const trustFolder = join(folder, 'trust');
+      await mkdir(trustFolder);
+      await writeFile(join(trustFolder, 'vesk-locations-ca.pem'), certificateAuthorityPem);
+      const given = env['SSL_CERT_DIR'];
+      const extraFolders = given ? given.split(':') : systemCertificateFolders;
+      coreTrustEnvironment = { SSL_CERT_DIR: [trustFolder, ...extraFolders].join(':') };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      for (const item of served.filter((candidate) => candidate.tls)) {
+        notes.push(`${label(item.location)} has no local server: no TLS certificate (${reason}).`);
+      }
+      served.splice(0, served.length, ...served.filter((item) => !item.tls));
+    }
+  }
+
+  let closed = false;
+  let appliedKeys: string | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const restart = async (item: ServedLocation, keys: readonly ProxySecrets[]): Promise<void> => {
+    await item.process?.stop();
+    item.process = null;
+    const config: JsonObject = {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          tag: `location-${item.location.id}`,
+          listen: '127.0.0.1',
+          port: item.port,
+          ...locationInbound(item.protocol, keys, item.tls ? tlsFiles : null),
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    };
+    item.process = await startProxyServer({
+      core,
+      config,
+      port: item.port,
+      configFile: join(folder, `${item.location.id}.json`),
+      name: `${item.location.id} server`,
+      env,
+    });
+  };
+
+  const apply = async (keys: readonly ProxySecrets[]): Promise<void> => {
+    if (closed) throw new Error('The location servers are closed');
+    const fingerprint = JSON.stringify(keys);
+    if (fingerprint === appliedKeys) return;
+    const results = await Promise.allSettled(served.map((item) => restart(item, keys)));
+    const failures = results.flatMap((result) =>
+      result.status === 'rejected' ? [String(result.reason)] : [],
+    );
+    if (failures.length > 0) throw new Error(failures.join('; '));
+    appliedKeys = fingerprint;
+  };
+
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    closed = true;
+    await queue;
+    await Promise.all(served.map((item) => item.process?.stop()));
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  return {
+    core,
+    locations: Object.fromEntries(
+      served.map((item) => [item.location.id, { host: '127.0.0.1', port: item.port }]),
+    ),
+    acceptKeys: (keys) => {
+      // One change at a time, in the order given.
+      const result = queue.then(() => apply(keys));
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    certificateAuthorityPem,
+    coreTrustEnvironment,
+    notes,
+    pids: () => served.flatMap((item) => (item.process === null ? [] : [item.process.pid])),
+    close: () => (closing ??= close()),
+  };
+}

@@ -1,0 +1,119 @@
+// One proxy core run as a server on a loopback port: its configuration file, its process, and
+// the guarantee that the process dies with this one, also when the caller never stops it.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import type { JsonObject } from '../src/models/json-value.ts';
+import { runArguments } from '../src/platform/node/core-binary.ts';
+import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
+import { acceptsConnections } from './loopback-ports.ts';
+
+export interface ProxyServerSpec {
+  readonly core: CoreBinary;
+  /** The core's whole configuration; its inbounds listen on `port`. */
+  readonly config: JsonObject;
+  readonly port: number;
+  /** Where the configuration is written; it holds the server's keys. */
+  readonly configFile: string;
+  /** What the server is, for error messages ("the prague server"). */
+  readonly name: string;
+  readonly env?: ProcessEnvironment;
+}
+
+export interface ProxyServerProcess {
+  readonly pid: number;
+  /** Ends the process (SIGTERM, then SIGKILL after a grace period); harmless when it has ended. */
+  stop(): Promise<void>;
+}
+
+const readyTimeoutMs = 10_000;
+const stopGraceMs = 3_000;
+const pollMs = 50;
+
+// Every running server, so that this process takes them all along when it ends.
+const liveServers = new Set<ChildProcess>();
+let hooksInstalled = false;
+
+function killAll(): void {
+  for (const child of liveServers) child.kill('SIGKILL');
+  liveServers.clear();
+}
+
+/**
+ * Kills the servers on exit and on SIGINT/SIGTERM. A signal handler takes away the signal's
+ * default of ending the process, so when no other handler is left the signal is raised again.
+ */
+function installHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('exit', killAll);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    const onSignal = (): void => {
+      killAll();
+      if (process.listenerCount(signal) === 1) {
+        process.removeListener(signal, onSignal);
+        process.kill(process.pid, signal);
+      }
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Writes the configuration, starts the core and waits until it accepts connections. */
+export async function startProxyServer(spec: ProxyServerSpec): Promise<ProxyServerProcess> {
+  await writeFile(spec.configFile, JSON.stringify(spec.config, null, 2), { mode: 0o600 });
+  installHooks();
+  const child = spawn(spec.core.path, runArguments(spec.core, spec.configFile), {
+    env: spec.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  liveServers.add(child);
+  // The last lines tell why a server that ends at once did so; reading them also keeps the
+  // pipes from filling up.
+  const lastLines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lastLines.push(line.trim());
+      if (lastLines.length > 3) lastLines.shift();
+    });
+  }
+  const status: { exited: boolean; spawnError: Error | null } = { exited: false, spawnError: null };
+  const closed = new Promise<void>((resolve) => {
+    child.once('close', () => {
+      status.exited = true;
+      liveServers.delete(child);
+      resolve();
+    });
+  });
+  child.on('error', (error) => {
+    status.spawnError = error;
+  });
+
+  const stop = async (): Promise<void> => {
+    if (status.exited || child.pid === undefined) return;
+    child.kill('SIGTERM');
+    await Promise.race([closed, delay(stopGraceMs)]);
+    if (!status.exited) child.kill('SIGKILL');
+    await closed;
+  };
+
+  const deadline = Date.now() + readyTimeoutMs;
+  while (!(await acceptsConnections(spec.port))) {
+    if (status.exited || status.spawnError !== null) {
+      if (status.spawnError === null) await closed;
+      const reason = status.spawnError?.message ?? (lastLines.join(' / ') || 'no output');
+      throw new Error(`The ${spec.name} (${spec.core.path}) ended at start: ${reason}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The ${spec.name} did not listen on 127.0.0.1:${spec.port} within 10 s`);
+    }
+    await delay(pollMs);
+  }
+  return { pid: child.pid ?? -1, stop };
+}
