@@ -1,6 +1,7 @@
 // The dashboard's display formatters: byte counts, connected time, masked e-mail addresses,
 // city names and flags of locations, and device icon kinds. Pure functions that never throw:
-// every input, however odd, yields a text or an icon kind.
+// every input, however odd, yields a text or an icon kind, and each kind has its glyph.
+import { Monitor, Smartphone, Tv, type LucideIcon } from 'lucide-react';
 import type { SubscriptionLocation } from '../../../models/vesk-models.ts';
 
 const KIB = 1024;
@@ -113,3 +114,10 @@ export function deviceIcon(name: string): DeviceIconKind {
   if (lower.includes('tv')) return DeviceIconKind.tv;
   return DeviceIconKind.computer;
 }
+
+/** The rounded glyph the screens draw for each kind. */
+export const deviceIconGlyph: Readonly<Record<DeviceIconKind, LucideIcon>> = {
+  [DeviceIconKind.smartphone]: Smartphone,
+  [DeviceIconKind.tv]: Tv,
+  [DeviceIconKind.computer]: Monitor,
+};

@@ -1,0 +1,45 @@
+// The body of the devices sheet: one card per registered device that issues it a new key, and
+// the card that adds a device when the account may add one. Built once from what was captured
+// when the sheet opened; it stays open after either action.
+import { Plus } from 'lucide-react';
+import type { DevicesSummary } from '../../../models/vesk-models.ts';
+import { useSessionController } from '../../app-context.tsx';
+import { ActionCard } from './action-card.tsx';
+import { deviceIcon, deviceIconGlyph } from './display-format.ts';
+
+/** What adding one more device costs: nothing while the tariff's own devices are not used up. */
+function addDeviceSubtitle(devices: DevicesSummary): string {
+  return devices.count < devices.included ? 'Входит в тариф' : `${devices.nextPrice} ₽`;
+}
+
+export function DevicesSheet(props: { devices: DevicesSummary; busy: boolean }) {
+  const { devices, busy } = props;
+  const controller = useSessionController();
+  return (
+    <>
+      {devices.items.map((device) => (
+        <ActionCard
+          key={device.deviceIndex}
+          icon={deviceIconGlyph[deviceIcon(device.name)]}
+          title={device.name}
+          subtitle={device.active ? 'Активно' : 'Отключено'}
+          actionLabel="Сбросить"
+          onTap={busy ? undefined : () => void controller.refreshDevice(device.deviceIndex)}
+          highlighted={false}
+          danger={false}
+        />
+      ))}
+      {devices.canAdd && (
+        <ActionCard
+          icon={Plus}
+          title="Добавить устройство"
+          subtitle={addDeviceSubtitle(devices)}
+          actionLabel="Добавить"
+          onTap={busy ? undefined : () => void controller.addDevice()}
+          highlighted={false}
+          danger={false}
+        />
+      )}
+    </>
+  );
+}

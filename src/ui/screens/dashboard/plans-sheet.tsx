@@ -1,0 +1,40 @@
+// The body of the plans sheet: one card per tariff. Choosing one creates the payment; once it
+// exists the sheet closes and the payment's confirmation page opens in the browser.
+import { Award } from 'lucide-react';
+import type { TariffPlan } from '../../../models/vesk-models.ts';
+import { useScreenPorts, useSessionController } from '../../app-context.tsx';
+import { ActionCard } from './action-card.tsx';
+import type { SheetControl } from './sheet-frame.tsx';
+
+export function PlansSheet(props: {
+  tariffs: readonly TariffPlan[];
+  busy: boolean;
+  sheet: SheetControl;
+}) {
+  const { tariffs, busy, sheet } = props;
+  const controller = useSessionController();
+  const { urls } = useScreenPorts();
+
+  async function purchase(plan: TariffPlan): Promise<void> {
+    const payment = await controller.createPayment(plan.key);
+    // A failed payment keeps the sheet open; the controller has set its error message.
+    if (payment === null || !sheet.isOpen()) return;
+    sheet.close();
+    const url = payment.confirmationUrl;
+    // Only an absolute address can be handed to another application; the outcome is not shown.
+    if (URL.canParse(url)) void urls.open(url).catch(() => false);
+  }
+
+  return tariffs.map((plan) => (
+    <ActionCard
+      key={plan.key}
+      icon={Award}
+      title={plan.name}
+      subtitle={`${plan.price} ₽ · ${plan.includedDevices} устройства`}
+      actionLabel="Выбрать"
+      onTap={busy ? undefined : () => void purchase(plan)}
+      highlighted={false}
+      danger={false}
+    />
+  ));
+}

@@ -1,0 +1,35 @@
+// The "Безопасность" message of the profile page: an alert dialog with one button that closes
+// it. Escape closes it too; a tap beside it does not. It is portalled out of the dashboard, so
+// it carries the palette in force itself.
+import * as AlertDialog from '@radix-ui/react-alert-dialog';
+import type { AppPaletteName } from './app-palette.ts';
+import './app-palette.css';
+import './security-dialog.css';
+
+export function SecurityDialog(props: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  palette: AppPaletteName;
+}) {
+  const { open, onOpenChange, palette } = props;
+  return (
+    <AlertDialog.Root open={open} onOpenChange={onOpenChange}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="vesk-security-dialog__scrim" data-palette={palette} />
+        <AlertDialog.Content className="vesk-security-dialog" data-palette={palette}>
+          <AlertDialog.Title className="vesk-security-dialog__title">
+            Безопасность
+          </AlertDialog.Title>
+          <AlertDialog.Description className="vesk-security-dialog__text">
+            Конфигурации выдаются только активному аккаунту и зарегистрированным устройствам.
+          </AlertDialog.Description>
+          <div className="vesk-security-dialog__actions">
+            <AlertDialog.Action className="vesk-security-dialog__button">
+              Понятно
+            </AlertDialog.Action>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}
