@@ -1,7 +1,7 @@
 // The home page's one large control: a circle that shows the connection state and switches the
 // VPN on or off. Its look per state lives in connection-orb.css under `data-state`.
 import { Power } from 'lucide-react';
-import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
+import type { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
 import './connection-orb.css';
 
 const stateTexts: Readonly<Record<VpnConnectionState, string>> = {
@@ -13,7 +13,7 @@ const stateTexts: Readonly<Record<VpnConnectionState, string>> = {
 };
 
 function isTransitional(state: VpnConnectionState): boolean {
-  return state === VpnConnectionState.connecting || state === VpnConnectionState.disconnecting;
+  return state === 'connecting' || state === 'disconnecting';
 }
 
 export function ConnectionOrb(props: {

@@ -2,14 +2,14 @@
 // over the palette's gradient and wave lines, and the state the pages share: the selected tab
 // and the latency measurement. It opens the sheets and the support chat.
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { DashboardResponse } from '../../../models/vesk-models.ts';
-import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
 import { AppHeader } from './app-header.tsx';
-import { paletteFor, type AppPaletteName } from './app-palette.ts';
+import { paletteFor } from './app-palette.ts';
 import { BottomNavigation } from './bottom-navigation.tsx';
+import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { HomePage } from './home-page.tsx';
 import { LatencyProbe } from './latency-probe.ts';
+import { ProfilePage } from './profile-page.tsx';
 import { ServersPage } from './servers-page.tsx';
 import { SignalWavePainter } from './signal-wave-painter.tsx';
 import { supportChatUrl } from './support-chat.ts';
@@ -18,24 +18,6 @@ import './dashboard-screen.css';
 
 const pageTitles = ['VESK Systems', 'Серверы', 'Профиль'] as const;
 const profileTab = 2;
-
-// Interim stand-ins until the profile page and the sheets land.
-function ProfilePage(_props: {
-  dashboard: DashboardResponse;
-  onPlans: () => void;
-  onDevices: () => void;
-  onSupport: () => void;
-}) {
-  return null;
-}
-function useDashboardSheets(): {
-  element: ReactNode;
-  showDevices(dashboard: DashboardResponse, palette: AppPaletteName): void;
-  showPlans(dashboard: DashboardResponse, palette: AppPaletteName): void;
-  showSettings(palette: AppPaletteName): void;
-} {
-  return { element: null, showDevices() {}, showPlans() {}, showSettings() {} };
-}
 
 export function DashboardScreen() {
   const controller = useSessionController();
@@ -66,11 +48,9 @@ export function DashboardScreen() {
 
   if (dashboard === null) return null;
 
-  const active =
-    vpnState === VpnConnectionState.connected ||
-    vpnState === VpnConnectionState.connecting ||
-    vpnState === VpnConnectionState.disconnecting;
   const palette = paletteFor(vpnState);
+  // The dark palette is in force exactly while the VPN is active.
+  const active = palette === 'dark';
   const supportName = dashboard.support.telegram;
   const pages: readonly ReactNode[] = [
     <HomePage

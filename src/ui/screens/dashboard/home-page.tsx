@@ -2,7 +2,6 @@
 // server in use, the running connection's figures and the end of the subscription.
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
-import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
 import { ConnectionOrb } from './connection-orb.tsx';
 import { ConnectionStats } from './connection-stats.tsx';
@@ -47,7 +46,7 @@ export const HomePage = memo(function HomePage(props: {
   const busy = useSession((snapshot) => snapshot.busy);
   const activeLocation = useSession((snapshot) => snapshot.activeLocation);
   const selectedLocation = useSession((snapshot) => snapshot.selectedLocation);
-  const connected = state === VpnConnectionState.connected;
+  const connected = state === 'connected';
 
   return (
     <div className="vesk-home-page">

@@ -3,7 +3,6 @@
 import { Zap } from 'lucide-react';
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
-import { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
 import { useSession, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
 import { LatencyPanel } from './latency-panel.tsx';
@@ -27,7 +26,7 @@ export const ServersPage = memo(function ServersPage(props: {
   const activeLocation = useSession((snapshot) => snapshot.activeLocation);
   const vpnState = useSession((snapshot) => snapshot.vpnState);
   const locations = dashboard.access.subscriptionOverview.locations;
-  const connectedId = vpnState === VpnConnectionState.connected ? activeLocation?.id : undefined;
+  const connectedId = vpnState === 'connected' ? activeLocation?.id : undefined;
 
   // Selects only: a running tunnel is not restarted.
   const autoSelect = async () => {
