@@ -272,7 +272,7 @@ function AuthForm(props: {
     if (!busy) onSubmit();
   };
   return (
-    <form className="vesk-auth-form" onSubmit={handleSubmit} noValidate>
+    <form className="vesk-auth-form" onSubmit={handleSubmit}>
       {children}
     </form>
   );
