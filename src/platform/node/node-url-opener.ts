@@ -1,8 +1,7 @@
 // ExternalUrlOpener through the desktop's own opener command.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ExternalUrlOpener } from '../ports.ts';
-
-const openableProtocols: ReadonlySet<string> = new Set(['http:', 'https:', 'tg:']);
+import { openableUrl } from '../url-scheme-rule.ts';
 
 /** A program and its first arguments; the URL is passed after them as one more argument. */
 export type OpenerCommand = readonly [program: string, args: readonly string[]];
@@ -51,15 +50,5 @@ export class NodeUrlOpener implements ExternalUrlOpener {
         resolve(true);
       });
     });
-  }
-}
-
-/** The URL in its normalised form when it may be opened, otherwise null. */
-function openableUrl(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return openableProtocols.has(parsed.protocol) ? parsed.href : null;
-  } catch {
-    return null;
   }
 }

@@ -1,0 +1,148 @@
+// ProxyCoreRuntime on the ProxyCore plugin: the phone's VPN service runs the core; this side
+// turns its status events into CoreRuntimeStatus records for the handler, in arrival order,
+// and its rejections into the user's sentences.
+import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import type {
+  CoreInitializeOptions,
+  CoreStartOptions,
+  CoreStatusHandler,
+  ProxyCoreRuntime,
+} from '../ports.ts';
+import { pluginErrorCode } from './plugin-error.ts';
+import {
+  ProxyCoreErrorCode,
+  type ProxyCorePlugin,
+  type ProxyCoreStatus,
+} from './proxy-core/definitions.ts';
+import { phoneOnlyMessage } from './proxy-core/phone-only-message.ts';
+
+/** The part of the ProxyCore plugin the runtime uses. */
+export type ProxyCoreAccess = Pick<
+  ProxyCorePlugin,
+  | 'initialize'
+  | 'requestPermission'
+  | 'start'
+  | 'stop'
+  | 'getConnectedServerDelay'
+  | 'getCoreVersion'
+  | 'addListener'
+>;
+
+const messageByCode: ReadonlyMap<string, string> = new Map([
+  [
+    ProxyCoreErrorCode.notInitialized,
+    'Служба VPN ещё не готова. Перезапустите приложение и попробуйте снова.',
+  ],
+  [
+    ProxyCoreErrorCode.invalidConfig,
+    'Ядро VPN не приняло настройки сервера. Обновите доступ или выберите другой сервер.',
+  ],
+  [
+    ProxyCoreErrorCode.startFailed,
+    'Система не дала запустить VPN. Отключите другие VPN и повторите подключение.',
+  ],
+  [ProxyCoreErrorCode.stopFailed, 'Не удалось отключить VPN. Попробуйте ещё раз.'],
+  // Capacitor's own codes: no native side in this build, or a page without one.
+  ['UNIMPLEMENTED', 'В этой сборке приложения нет службы VPN.'],
+  ['UNAVAILABLE', phoneOnlyMessage],
+]);
+const unknownFailure = 'Служба VPN на телефоне сообщила об ошибке. Попробуйте ещё раз.';
+
+export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
+  private readonly _plugin: ProxyCoreAccess;
+  private readonly _onStatus: CoreStatusHandler;
+  private _listening: Promise<void> | null = null;
+
+  constructor(plugin: ProxyCoreAccess, onStatus: CoreStatusHandler) {
+    this._plugin = plugin;
+    this._onStatus = onStatus;
+  }
+
+  async initialize(options: CoreInitializeOptions): Promise<void> {
+    // The listener is in place before the native side is asked to start reporting.
+    await this._listen();
+    await runNative(() => this._plugin.initialize({ ...options }));
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const answer = await runNative(() => this._plugin.requestPermission());
+    return answer?.granted === true;
+  }
+
+  async start(
+    blockedApps: readonly string[],
+    bypassSubnets: readonly string[],
+    configJson: string,
+    remark: string,
+    options: CoreStartOptions,
+  ): Promise<void> {
+    await runNative(() =>
+      this._plugin.start({
+        blockedApps: [...blockedApps],
+        bypassSubnets: [...bypassSubnets],
+        configJson,
+        remark,
+        proxyOnly: options.proxyOnly,
+        disconnectButtonText: options.disconnectButtonText,
+      }),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await runNative(() => this._plugin.stop());
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    const answer = await runNative(() => this._plugin.getConnectedServerDelay({ url }));
+    const delay = answer?.delayMs;
+    // An answer without a usable number is a failed probe, never a fast one.
+    return typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : -1;
+  }
+
+  async getCoreVersion(): Promise<string> {
+    const answer = await runNative(() => this._plugin.getCoreVersion());
+    return typeof answer?.version === 'string' ? answer.version : '';
+  }
+
+  private _listen(): Promise<void> {
+    this._listening ??= this._plugin
+      .addListener('status', (status) => this._onStatus(coreRuntimeStatus(status)))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // The next initialisation tries again.
+          this._listening = null;
+          throw nativeFailure(error);
+        },
+      );
+    return this._listening;
+  }
+}
+
+/** A status event as a CoreRuntimeStatus; a missing or mistyped figure reads as 0. */
+export function coreRuntimeStatus(
+  status: Partial<ProxyCoreStatus> | null | undefined,
+): CoreRuntimeStatus {
+  const figure = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return CoreRuntimeStatus.from({
+    duration: figure(status?.duration),
+    uploadSpeed: figure(status?.uploadSpeed),
+    downloadSpeed: figure(status?.downloadSpeed),
+    upload: figure(status?.upload),
+    download: figure(status?.download),
+    stateText: typeof status?.state === 'string' ? status.state : '',
+  });
+}
+
+async function runNative<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw nativeFailure(error);
+  }
+}
+
+function nativeFailure(error: unknown): Error {
+  return new Error(messageByCode.get(pluginErrorCode(error)) ?? unknownFailure, { cause: error });
+}
