@@ -12,7 +12,11 @@ import { createCertificateAuthority } from './certificate-authority.ts';
 import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
 import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
 import { freeLoopbackPort } from './loopback-ports.ts';
-import { startProxyServer } from './proxy-server-process.ts';
+import {
+  forgetKeyFolder,
+  removeKeyFolderOnExit,
+  startProxyServer,
+} from './proxy-server-process.ts';
 import type { ProxyServerProcess } from './proxy-server-process.ts';
 import { buildLocations, protocolSummary } from './seed-data.ts';
 import type { Location, LocationOverride } from './seed-data.ts';
@@ -118,6 +122,7 @@ export async function startLocationServers(
   }
 
   const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
+  removeKeyFolderOnExit(folder);
   let tlsFiles: TlsFiles | null = null;
   let certificateAuthorityPem = '';
   let coreTrustEnvironment: Record<string, string> = {};
@@ -202,6 +207,7 @@ export async function startLocationServers(
     await queue;
     await Promise.all(served.map((item) => item.process?.stop()));
     await rm(folder, { recursive: true, force: true });
+    forgetKeyFolder(folder);
   };
 
   return {

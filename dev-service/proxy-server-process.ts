@@ -1,7 +1,9 @@
 // One proxy core run as a server on a loopback port: its configuration file, its process, and
-// the guarantee that the process dies with this one, also when the caller never stops it.
+// the guarantee that the process, and the folder of its keys, go with this one, also when the
+// caller never stops it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { JsonObject } from '../src/models/json-value.ts';
@@ -31,13 +33,17 @@ const readyTimeoutMs = 10_000;
 const stopGraceMs = 3_000;
 const pollMs = 50;
 
-// Every running server, so that this process takes them all along when it ends.
+// Every running server and every folder of keys, so that this process takes them all along
+// when it ends.
 const liveServers = new Set<ChildProcess>();
+const keyFolders = new Set<string>();
 let hooksInstalled = false;
 
 function killAll(): void {
   for (const child of liveServers) child.kill('SIGKILL');
   liveServers.clear();
+  for (const folder of keyFolders) rmSync(folder, { recursive: true, force: true });
+  keyFolders.clear();
 }
 
 /**
@@ -58,6 +64,16 @@ function installHooks(): void {
     };
     process.on(signal, onSignal);
   }
+}
+
+/** Removes the folder when this process ends, unless `forgetKeyFolder` came first. */
+export function removeKeyFolderOnExit(folder: string): void {
+  installHooks();
+  keyFolders.add(folder);
+}
+
+export function forgetKeyFolder(folder: string): void {
+  keyFolders.delete(folder);
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,0 +1,103 @@
+// The local location servers' life cycle with the real core: restarts on new keys, nothing left
+// behind by close or by the end of the process that started them, and the message for a
+// machine without a core. Traffic through them is the tunnel test's part.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, waitFor } from '../test-support/local-processes.ts';
+import { startLocationServers } from './local-location-servers.ts';
+
+const firstKeys = [
+  { userId: 'c7d2a1f0-5b3e-4c8d-9e7f-0a1b2c3d4e5f', password: 'a1b2c3d4e5f60718' },
+];
+const moreKeys = [
+  ...firstKeys,
+  { userId: '0e9d8c7b-6a5f-4e3d-8c2b-1a0f9e8d7c6b', password: 'f0e1d2c3b4a59687' },
+];
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'location-servers-'));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('startLocationServers', () => {
+  it.each([
+    {
+      env: { PATH: '' },
+      note: 'no xray or v2ray found on PATH (install one or set VESK_CORE_PATH)',
+    },
+    {
+      env: { PATH: '/usr/bin', VESK_CORE_PATH: '/nonexistent/xray' },
+      note: 'VESK_CORE_PATH names "/nonexistent/xray", which does not run as xray or v2ray',
+    },
+  ])('starts nothing and says why when $env has no core', async ({ env, note }) => {
+    const servers = await startLocationServers({ env });
+    expect({
+      core: servers.core,
+      locations: servers.locations,
+      notes: servers.notes,
+      trust: servers.coreTrustEnvironment,
+    }).toEqual({
+      core: null,
+      locations: {},
+      notes: [`Local location servers not started: ${note}.`],
+      trust: {},
+    });
+  });
+
+  it('restarts its servers only for a new set of keys and leaves nothing behind on close', async () => {
+    const own = await mkdtemp(join(folder, 'close-'));
+    const servers = await startLocationServers({ temporaryDirectory: own });
+    await servers.acceptKeys(firstKeys);
+    const first = servers.pids();
+    await servers.acceptKeys(firstKeys);
+    const unchanged = servers.pids();
+    await servers.acceptKeys(moreKeys);
+    const restarted = servers.pids();
+    await servers.close();
+    expect({
+      running: first.length,
+      unchanged: unchanged.join() === first.join(),
+      restarted: restarted.every((pid) => !first.includes(pid)),
+      alive: [...first, ...restarted].filter(isAlive),
+      left: await readdir(own),
+    }).toEqual({ running: 4, unchanged: true, restarted: true, alive: [], left: [] });
+    await expect(servers.acceptKeys(firstKeys)).rejects.toThrow('closed');
+  });
+
+  // The process that started the servers ends without closing them.
+  it.each([
+    { ending: 'SIGTERM', script: 'setInterval(() => {}, 1000);', signal: 'SIGTERM' },
+    { ending: 'SIGINT', script: 'setInterval(() => {}, 1000);', signal: 'SIGINT' },
+    { ending: 'process.exit', script: 'process.exit(0);', signal: null },
+  ] as const)('takes its servers and keys along when its process ends by $ending', async (row) => {
+    const module = pathToFileURL(join(import.meta.dirname, 'local-location-servers.ts')).href;
+    const parent = await mkdtemp(join(folder, 'parent-'));
+    const code =
+      `const { startLocationServers } = await import(${JSON.stringify(module)});\n` +
+      `const servers = await startLocationServers({ temporaryDirectory: ${JSON.stringify(parent)} });\n` +
+      `await servers.acceptKeys(${JSON.stringify(firstKeys)});\n` +
+      `console.log(JSON.stringify(servers.pids()));\n` +
+      row.script;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitFor(() => output.includes(']'), 'the server process ids', 20_000);
+    const pids = JSON.parse(output) as number[];
+    if (row.signal !== null) child.kill(row.signal);
+    await exited;
+    await waitFor(() => !pids.some(isAlive), 'the servers to end', 5_000);
+    expect({ servers: pids.length, left: await readdir(parent) }).toEqual({ servers: 4, left: [] });
+  });
+});
