@@ -3,19 +3,19 @@
 // the real v2ray core, which carries the probes through proxy servers (also v2ray) started
 // here, over TLS checked against a certificate authority made for the run. Global mode only:
 // smart mode's direct rules would send the loopback target around the tunnel.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService } from '../../dev-service/dev-service.ts';
 import type { DevService } from '../../dev-service/dev-service.ts';
+import { startProxyServer } from '../../dev-service/proxy-server-process.ts';
+import type { ProxyServerProcess } from '../../dev-service/proxy-server-process.ts';
+import { startLocalHttpsTarget } from '../../test-support/local-https-target.ts';
+import type { LocalHttpsTarget } from '../../test-support/local-https-target.ts';
 import { appConfig } from '../config/app-config.ts';
 import type { JsonObject } from '../models/json-value.ts';
+import { identifyCore } from '../platform/node/core-binary.ts';
 import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { measureHttpsDelay } from '../platform/node/https-delay-probe.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -125,31 +125,29 @@ const schemes: readonly ServerScheme[] = [
 
 let folder: string;
 let authority: TestCertificateAuthority;
-let target: HttpsServer;
+let target: LocalHttpsTarget;
 let service: DevService;
 let controller: SessionController;
 let runtime: CoreProcessRuntime | null = null;
-const servers: ChildProcess[] = [];
+const servers: ProxyServerProcess[] = [];
 const serverPorts = new Map<string, number>();
-const reachedPaths: string[] = [];
 let deadPort: number;
-
-function targetUrl(path: string): string {
-  return `https://127.0.0.1:${(target.address() as AddressInfo).port}${path}`;
-}
 
 async function startServer(scheme: ServerScheme, certificate: ServerCertificate): Promise<void> {
   const port = await freePort();
-  const config = {
-    log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', port, ...scheme.inbound(port, certificate) }],
-    outbounds: [{ protocol: 'freedom' }],
-  };
-  const file = join(folder, `server-${serverPorts.size}.json`);
-  await writeFile(file, JSON.stringify(config));
-  const child = spawn(v2ray, ['-config', file], { stdio: 'ignore' });
-  servers.push(child);
-  await waitFor(() => accepts(port), `the ${scheme.name} server on port ${port}`);
+  servers.push(
+    await startProxyServer({
+      core: await identifyCore(v2ray, process.env),
+      config: {
+        log: { loglevel: 'warning' },
+        inbounds: [{ listen: '127.0.0.1', port, ...scheme.inbound(port, certificate) }],
+        outbounds: [{ protocol: 'freedom' }],
+      },
+      port,
+      configFile: join(folder, `server-${serverPorts.size}.json`),
+      name: `${scheme.name} server`,
+    }),
+  );
   serverPorts.set(scheme.name, port);
 }
 
@@ -187,11 +185,7 @@ beforeAll(async () => {
   authority = await createTestCertificateAuthority('Tunnel Test Root');
   const serverCertificate = await authority.issue([serverName]);
   for (const scheme of schemes) await startServer(scheme, serverCertificate);
-  target = createHttpsServer(await authority.issue(['127.0.0.1']), (request, response) => {
-    reachedPaths.push(request.url ?? '');
-    response.writeHead(request.url === '/generate_204' ? 204 : 200).end();
-  });
-  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  target = await startLocalHttpsTarget(authority);
   deadPort = await freePort();
   service = await startDevService({
     locations: {
@@ -214,7 +208,7 @@ beforeAll(async () => {
   });
   controller = await SessionController.create(platform, {
     config: { ...appConfig, apiBaseUrl: service.url },
-    probeUrls: ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'].map(targetUrl),
+    probeUrls: target.probeUrls,
   });
   await controller.login(service.seedAccount.email, service.seedAccount.password);
   controller.selectRoutingMode(RoutingMode.global);
@@ -222,10 +216,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await runtime?.stop();
-  for (const server of servers) server.kill('SIGKILL');
+  await Promise.all(servers.map((server) => server.stop()));
   await service?.close();
-  target?.closeAllConnections();
-  await new Promise((resolve) => target?.close(resolve));
+  await target?.close();
   await authority?.dispose();
   await rm(folder, { recursive: true, force: true });
 });
@@ -246,7 +239,7 @@ describe('the VPN toggle through the real core', () => {
       const proxy = currentRuntime().proxy;
       const path = `/through-the-tunnel/${encodeURIComponent(scheme.name)}`;
       const delay = await measureHttpsDelay({
-        url: targetUrl(path),
+        url: target.url(path),
         proxyHost: '127.0.0.1',
         proxyPort: tunnelPort,
         credentials: proxy?.credentials ?? null,
@@ -257,10 +250,13 @@ describe('the VPN toggle through the real core', () => {
         proxyHost: '127.0.0.1',
         proxyPort: tunnelPort,
         host: '127.0.0.1',
-        port: (target.address() as AddressInfo).port,
+        port: target.port,
       });
       await expect(withoutCredentials).rejects.toThrow('authentication');
-      expect({ port: proxy?.port, reached: delay >= 0 && reachedPaths.includes(path) }).toEqual({
+      expect({
+        port: proxy?.port,
+        reached: delay >= 0 && target.reachedPaths.includes(path),
+      }).toEqual({
         port: tunnelPort,
         reached: true,
       });
