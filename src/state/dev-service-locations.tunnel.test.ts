@@ -8,17 +8,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService } from '../../dev-service/dev-service.ts';
-import type { DevService } from '../../dev-service/dev-service.ts';
-import { startLocationServers } from '../../dev-service/local-location-servers.ts';
-import type { LocationServers } from '../../dev-service/local-location-servers.ts';
 import { buildLocations, locationIds } from '../../dev-service/seed-data.ts';
 import { newServerParameters, subscriptionPayload } from '../../dev-service/share-links.ts';
-import { startLocalHttpsTarget } from '../../test-support/local-https-target.ts';
-import type { LocalHttpsTarget } from '../../test-support/local-https-target.ts';
 import { accepts } from '../../test-support/local-processes.ts';
-import { createTestCertificateAuthority } from '../../test-support/test-certificates.ts';
-import type { TestCertificateAuthority } from '../../test-support/test-certificates.ts';
+import { startServiceWithLocalServers } from '../../test-support/service-with-local-servers.ts';
+import type { ServiceWithLocalServers } from '../../test-support/service-with-local-servers.ts';
 import { appConfig } from '../config/app-config.ts';
 import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -28,10 +22,7 @@ const tunnelPort = 10808;
 const servedIds = ['reserve', 'prague', 'helsinki', 'frankfurt'];
 
 let folder: string;
-let authority: TestCertificateAuthority;
-let target: LocalHttpsTarget;
-let servers: LocationServers;
-let service: DevService;
+let world: ServiceWithLocalServers;
 let controller: SessionController;
 
 function location(id: string): { id: string; title: string } {
@@ -45,14 +36,14 @@ function location(id: string): { id: string; title: string } {
 /** Switches the VPN on at this location and tells what the user sees and where traffic went. */
 async function connectAt(id: string): Promise<object> {
   controller.selectLocation(id);
-  const reachedBefore = target.reachedPaths.length;
+  const reachedBefore = world.target.reachedPaths.length;
   await controller.toggleVpn();
   const seen = {
     vpnState: controller.vpnManager.state,
     errorMessage: controller.errorMessage,
     noticeMessage: controller.noticeMessage,
     activeLocation: controller.vpnManager.activeLocation?.id,
-    probesReached: target.reachedPaths.slice(reachedBefore),
+    probesReached: world.target.reachedPaths.slice(reachedBefore),
   };
   if (controller.vpnManager.state === 'connected') await controller.toggleVpn();
   return seen;
@@ -75,42 +66,33 @@ beforeAll(async () => {
     );
   }
   folder = await mkdtemp(join(tmpdir(), 'dev-service-locations-'));
-  authority = await createTestCertificateAuthority('Probe Target Root');
-  target = await startLocalHttpsTarget(authority);
-  servers = await startLocationServers();
-  service = await startDevService({
-    locations: servers.locations,
-    acceptProxyKeys: servers.acceptKeys,
-  });
+  world = await startServiceWithLocalServers();
   const platform = createNodePlatform({
     supportDirectory: join(folder, 'support'),
     createRuntime: (onStatus) =>
       new CoreProcessRuntime(onStatus, {
-        env: { ...process.env, ...servers.coreTrustEnvironment },
-        trustedCertificates: [authority.cert],
+        env: world.coreEnvironment,
+        trustedCertificates: world.trustedCertificates,
         probeTimeoutMs: 3_000,
       }),
   });
   controller = await SessionController.create(platform, {
-    config: { ...appConfig, apiBaseUrl: service.url },
-    probeUrls: target.probeUrls,
+    config: { ...appConfig, apiBaseUrl: world.service.url },
+    probeUrls: world.probeUrls,
   });
-  await controller.login(service.seedAccount.email, service.seedAccount.password);
+  await controller.login(world.service.seedAccount.email, world.service.seedAccount.password);
   controller.selectRoutingMode(RoutingMode.global);
 }, 60_000);
 
 afterAll(async () => {
   await controller?.vpnManager.disconnect();
-  await service?.close();
-  await servers?.close();
-  await target?.close();
-  await authority?.dispose();
+  await world?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
 describe('the dev service’s locations on local servers', () => {
   it('serves every location but Reality', () => {
-    expect(Object.keys(servers.locations)).toEqual(servedIds);
+    expect(Object.keys(world.servers.locations)).toEqual(servedIds);
   });
 
   it.each(servedIds)('connects the seeded account through %s', async (id) => {
@@ -132,7 +114,7 @@ describe('the dev service’s locations on local servers', () => {
     if (access === undefined || wanted === undefined) throw new Error('Not signed in');
     const stranger = { userId: randomUUID(), password: randomBytes(16).toString('hex') };
     const payload = subscriptionPayload(
-      buildLocations(servers.locations),
+      buildLocations(world.servers.locations),
       stranger,
       newServerParameters(locationIds),
     );
