@@ -21,7 +21,9 @@ export function ServerSummaryCard(props: {
         <span className="vesk-server-summary__name">
           {location === null ? 'Выберите сервер' : cityName(location)}
         </span>
-        {connected && <span className="vesk-server-summary__dot" aria-label="Подключено" />}
+        {connected && (
+          <span className="vesk-server-summary__dot" role="img" aria-label="Подключено" />
+        )}
         {latencyMs !== null && (
           <span className="vesk-server-summary__latency">{`${latencyMs} мс`}</span>
         )}

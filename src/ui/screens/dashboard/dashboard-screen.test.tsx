@@ -1,0 +1,694 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { appConfig } from '../../../config/app-config.ts';
+import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
+import { ApiException } from '../../../api/vesk-api-client.ts';
+import {
+  AccessStatus,
+  DashboardResponse,
+  SubscriptionLocation,
+  SubscriptionOverview,
+} from '../../../models/vesk-models.ts';
+import { MemorySupportFiles } from '../../../platform/memory/memory-support-files.ts';
+import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
+import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
+import type { LocalProxyEndpoint, TcpConnectTimer } from '../../../platform/ports.ts';
+import { SessionController } from '../../../state/session-controller.ts';
+import { SessionStore } from '../../../state/session-store.ts';
+import { VpnManager } from '../../../vpn/vpn-manager.ts';
+import { AppContextProvider } from '../../app-context.tsx';
+import { DashboardScreen } from './dashboard-screen.tsx';
+import { socksProxyUrl } from './local-proxy-line.tsx';
+import type * as OrbModule from './connection-orb.tsx';
+import type * as StatsModule from './connection-stats.tsx';
+
+// Render counts by Profiler id. The connection control is drawn anew on every render of the
+// home page, so its count is the page's; the statistics row reads the runtime status itself.
+const renders = vi.hoisted(() => new Map<string, number>());
+const countRender: ProfilerOnRenderCallback = (id) => renders.set(id, (renders.get(id) ?? 0) + 1);
+
+vi.mock('./connection-orb.tsx', async (importOriginal) => {
+  const { ConnectionOrb } = await importOriginal<typeof OrbModule>();
+  return {
+    ConnectionOrb: (props: Parameters<typeof ConnectionOrb>[0]) => (
+      <Profiler id="home-page" onRender={countRender}>
+        <ConnectionOrb {...props} />
+      </Profiler>
+    ),
+  };
+});
+vi.mock('./connection-stats.tsx', async (importOriginal) => {
+  const { ConnectionStats } = await importOriginal<typeof StatsModule>();
+  return {
+    ConnectionStats: () => (
+      <Profiler id="connection-stats" onRender={countRender}>
+        <ConnectionStats />
+      </Profiler>
+    ),
+  };
+});
+
+/** The demo client's data as the service, with a dashboard and failures the test may set. */
+class ServiceApi extends MockVeskApiClient {
+  dashboard: DashboardResponse | null = null;
+  dashboardFailure: ApiException | null = null;
+
+  override async fetchDashboard(): Promise<DashboardResponse> {
+    if (this.dashboardFailure !== null) throw this.dashboardFailure;
+    return this.dashboard ?? super.fetchDashboard();
+  }
+}
+
+/** How a host answers a connect: after so many milliseconds, or with a failure then. */
+type HostAnswer = { readonly ms: number } | { readonly failsAfterMs: number };
+
+/** A TCP connect timer on the test's clock; hosts not listed refuse at once. */
+class ScriptedTcpTimer implements TcpConnectTimer {
+  readonly hosts = new Map<string, HostAnswer>();
+  readonly measured: string[] = [];
+
+  measureConnect(host: string): Promise<number> {
+    this.measured.push(host);
+    const answer = this.hosts.get(host) ?? { failsAfterMs: 0 };
+    return new Promise((resolve, reject) => {
+      if ('ms' in answer) setTimeout(() => resolve(answer.ms), answer.ms);
+      else setTimeout(() => reject(new Error('ECONNREFUSED')), answer.failsAfterMs);
+    });
+  }
+}
+
+const demoDashboard = await new MockVeskApiClient().fetchDashboard();
+
+/** The demo dashboard with other locations and access fields. */
+function dashboardWith(
+  change: { locations?: readonly SubscriptionLocation[]; active?: boolean } = {},
+): DashboardResponse {
+  const access = demoDashboard.access;
+  const overview = access.subscriptionOverview;
+  return new DashboardResponse({
+    ...demoDashboard,
+    access: new AccessStatus({
+      ...access,
+      active: change.active ?? access.active,
+      subscriptionOverview: new SubscriptionOverview({
+        ...overview,
+        locations: change.locations ?? overview.locations,
+      }),
+    }),
+  });
+}
+
+function location(
+  id: string,
+  fields: { host?: string; port?: number; available?: boolean } = {},
+): SubscriptionLocation {
+  return SubscriptionLocation.fromJson({
+    id,
+    title: id,
+    city: id,
+    available: fields.available ?? true,
+    endpoint_host: fields.host ?? `${id}.example`,
+    endpoint_port: fields.port ?? 443,
+  });
+}
+
+interface Setup {
+  readonly controller: SessionController;
+  readonly runtime: ScriptedProxyCoreRuntime;
+  readonly api: ServiceApi;
+  readonly tcp: ScriptedTcpTimer;
+  /** URLs handed to another application. */
+  readonly opened: string[];
+}
+
+interface SetupOptions {
+  readonly dashboard?: DashboardResponse;
+  readonly signedOut?: boolean;
+  readonly localProxy?: () => LocalProxyEndpoint | null;
+}
+
+/** A signed-in controller on the demo data (as the service), a scripted runtime, the screen. */
+async function renderDashboard(options: SetupOptions = {}): Promise<Setup> {
+  const config = { ...appConfig, useMockApi: false };
+  const api = new ServiceApi({ config });
+  api.dashboard = options.dashboard ?? null;
+  if (options.signedOut === true) api.dashboardFailure = new ApiException('Нужен вход.');
+  const runtimes = scriptedRuntimeFactory((runtime) => {
+    runtime.reportsOnStart = ['CONNECTING', 'CONNECTED'];
+    runtime.reportsOnStop = ['DISCONNECTING', 'DISCONNECTED'];
+  });
+  const controller = new SessionController({
+    config,
+    store: SessionStore.create(new MemorySupportFiles(), config),
+    httpApi: api,
+    mockApi: api,
+    vpnManager: new VpnManager({ createRuntime: runtimes.createRuntime }),
+  });
+  await controller.bootstrap();
+  api.dashboardFailure = null;
+  const tcp = new ScriptedTcpTimer();
+  const opened: string[] = [];
+  const ports = {
+    urls: {
+      open: async (url: string) => {
+        opened.push(url);
+        return true;
+      },
+    },
+    tcp,
+    ...(options.localProxy !== undefined && { localProxy: options.localProxy }),
+  };
+  render(
+    <AppContextProvider controller={controller} ports={ports}>
+      <DashboardScreen />
+    </AppContextProvider>,
+  );
+  return { controller, runtime: runtimes.runtime, api, tcp, opened };
+}
+
+/** Runs every pending timer and what follows from it, the screen's updates included. */
+async function settle(): Promise<void> {
+  await act(() => vi.runAllTimersAsync());
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function run(action: () => unknown): Promise<void> {
+  await act(async () => {
+    await action();
+  });
+}
+
+function tap(testId: string): void {
+  fireEvent.click(screen.getByTestId(testId));
+}
+
+function button(testId: string): HTMLButtonElement {
+  const element = screen.getByTestId(testId);
+  if (!(element instanceof HTMLButtonElement)) throw new Error(`${testId} is not a button`);
+  return element;
+}
+
+function palette(): string | undefined {
+  return document.querySelector<HTMLElement>('[data-palette]')?.dataset.palette;
+}
+
+/** The texts of the banners on the visible page, top to bottom, with their kind. */
+function banners(): string[] {
+  const page = screen.getByRole('region', { name: 'VESK Systems' });
+  return [...page.querySelectorAll('[role="alert"], [role="status"]')].map(
+    (banner) => `${banner.getAttribute('role')}: ${banner.textContent}`,
+  );
+}
+
+function visibleText(): string {
+  const page = document.querySelector<HTMLElement>('.vesk-dashboard__page:not([hidden])');
+  return page?.textContent ?? '';
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  renders.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('DashboardScreen frame', () => {
+  it('is empty without a dashboard: no header, no pages, no navigation', async () => {
+    const { controller } = await renderDashboard({ signedOut: true });
+
+    expect(controller.dashboard).toBeNull();
+    expect(document.body.textContent).toBe('');
+    expect(screen.queryByTestId('nav-home')).toBeNull();
+  });
+
+  it.each([
+    { name: 'disconnected', drive: async () => {}, expected: 'light' },
+    {
+      name: 'connecting',
+      drive: async (s: Setup) => s.runtime.report('CONNECTING'),
+      expected: 'dark',
+    },
+    {
+      name: 'connected',
+      drive: async (s: Setup) => {
+        s.runtime.report('CONNECTING');
+        s.runtime.report('CONNECTED');
+      },
+      expected: 'dark',
+    },
+    {
+      name: 'disconnecting',
+      drive: async (s: Setup) => s.runtime.report('DISCONNECTING'),
+      expected: 'dark',
+    },
+    {
+      name: 'error',
+      drive: async (s: Setup) => {
+        s.runtime.permissionGranted = false;
+        await s.controller.toggleVpn();
+      },
+      expected: 'light',
+    },
+  ])('draws the $expected palette while $name', async ({ name, drive, expected }) => {
+    const setup = await renderDashboard();
+
+    await run(() => drive(setup));
+    await settle();
+
+    expect(setup.controller.vpnManager.state).toBe(name);
+    expect(palette()).toBe(expected);
+  });
+
+  it('redraws the wave lines with the larger swing when the palette turns dark', async () => {
+    const { runtime } = await renderDashboard();
+    const pathsNow = () =>
+      [...document.querySelectorAll('.vesk-signal-wave path')].map((path) =>
+        path.getAttribute('d'),
+      );
+    const light = pathsNow();
+
+    await run(() => runtime.report('CONNECTING'));
+
+    expect(light).toHaveLength(35);
+    expect(pathsNow()).toHaveLength(35);
+    expect(pathsNow()).not.toEqual(light);
+  });
+
+  it('titles each tab and opens the settings sheet from the profile tab', async () => {
+    const { opened } = await renderDashboard();
+    const header = () => screen.getByRole('banner');
+    const headerButton = () => within(header()).getByRole('button');
+
+    const seen = [];
+    for (const tab of ['nav-home', 'nav-servers', 'nav-profile']) {
+      tap(tab);
+      seen.push({
+        title: within(header()).getByRole('heading').textContent,
+        button: headerButton().getAttribute('aria-label'),
+        tooltip: headerButton().title,
+        current: button(tab).getAttribute('aria-current'),
+      });
+    }
+    expect(seen).toEqual([
+      { title: 'VESK Systems', button: 'Помощь', tooltip: 'Помощь', current: 'page' },
+      { title: 'Серверы', button: 'Помощь', tooltip: 'Помощь', current: 'page' },
+      { title: 'Профиль', button: 'Настройки', tooltip: 'Настройки', current: 'page' },
+    ]);
+
+    fireEvent.click(headerButton());
+    expect(screen.getByRole('dialog', { name: 'Настройки' })).toBeDefined();
+    expect(opened).toEqual([]);
+  });
+
+  it('opens the support chat from the header of the home and servers tabs', async () => {
+    const { opened } = await renderDashboard();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Помощь' }));
+    tap('nav-servers');
+    fireEvent.click(screen.getByRole('button', { name: 'Помощь' }));
+    await settle();
+
+    expect(opened).toEqual(['https://t.me/vesk_support', 'https://t.me/vesk_support']);
+  });
+
+  it('keeps every page mounted while another tab shows, and shows only the selected one', async () => {
+    await renderDashboard();
+    const orb = screen.getByTestId('connect-button');
+    const autoSelect = screen.getByTestId('server-auto-select');
+
+    tap('nav-servers');
+    tap('nav-profile');
+    tap('nav-home');
+
+    expect(screen.getByTestId('connect-button')).toBe(orb);
+    expect(screen.getByTestId('server-auto-select')).toBe(autoSelect);
+    const shown = [...document.querySelectorAll('.vesk-dashboard__page')].map(
+      (page) => !(page as HTMLElement).hidden,
+    );
+    expect(shown).toEqual([true, false, false]);
+  });
+
+  it('opens the servers page from the home page summary card', async () => {
+    await renderDashboard();
+
+    fireEvent.click(screen.getByRole('button', { name: /Амстердам/ }));
+
+    expect(button('nav-servers').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('home page', () => {
+  const permissionText = 'Система не выдала разрешение на запуск VPN.';
+  const noConnection = new ApiException('Нет соединения с сервером.');
+  const globalNotice = 'Включён режим «Весь интернет».';
+
+  /** Leaves the manager in error with the permission text, and the controller with it too. */
+  async function failConnect(setup: Setup): Promise<void> {
+    setup.runtime.permissionGranted = false;
+    await setup.controller.toggleVpn();
+  }
+
+  async function failRefresh(setup: Setup): Promise<void> {
+    setup.api.dashboardFailure = noConnection;
+    await setup.controller.refreshDashboard();
+  }
+
+  it.each([
+    { name: 'nothing', steps: [], expected: [] },
+    {
+      name: 'a notice alone',
+      steps: [(s: Setup) => s.controller.selectRoutingMode('global')],
+      expected: [`status: ${globalNotice}`],
+    },
+    {
+      name: 'a controller error over a notice',
+      steps: [(s: Setup) => s.controller.selectRoutingMode('global'), failRefresh],
+      expected: ['alert: Нет соединения с сервером.'],
+    },
+    {
+      name: 'a controller error over another manager error',
+      steps: [failConnect, failRefresh],
+      expected: ['alert: Нет соединения с сервером.'],
+    },
+    {
+      name: 'a manager error beside a notice, error first',
+      steps: [failConnect, (s: Setup) => s.controller.selectRoutingMode('global')],
+      expected: [`alert: ${permissionText}`, `status: ${globalNotice}`],
+    },
+  ])('shows for $name: $expected', async ({ steps, expected }) => {
+    const setup = await renderDashboard();
+
+    for (const step of steps) await run(() => step(setup));
+    await settle();
+
+    expect(banners()).toEqual(expected);
+  });
+
+  it('puts the lapsed-subscription banner last and leaves the control working', async () => {
+    const { controller } = await renderDashboard({ dashboard: dashboardWith({ active: false }) });
+
+    tap('connect-button');
+    await settle();
+
+    expect(controller.vpnManager.state).toBe('connected');
+    expect(banners().at(-1)).toBe('alert: Подписка закончилась. Продлите доступ в профиле.');
+  });
+
+  it('follows a connection: texts, caption, inert control while busy, statistics only when connected', async () => {
+    const { runtime } = await renderDashboard();
+    // The connection report comes when the test sends it; the stop reports nothing.
+    runtime.reportsOnStart = ['CONNECTING'];
+    runtime.reportsOnStop = [];
+    const orb = button('connect-button');
+    const look = () => ({
+      name: orb.textContent,
+      disabled: orb.disabled,
+      announced: document.querySelector('[aria-live="polite"]')?.textContent,
+      caption: visibleText().includes('Нажмите, чтобы отключить') ? 'отключить' : 'подключить',
+      routingEnabled: !button('routing-smart').disabled && !button('routing-global').disabled,
+      statistics: visibleText().includes('00:01:05') && visibleText().includes('1.5 КБ'),
+    });
+    const looks = [look()];
+
+    tap('connect-button');
+    looks.push(look());
+    await advance(0);
+    looks.push(look());
+    await run(() => runtime.report('CONNECTED', { duration: 65, upload: 1024, download: 512 }));
+    looks.push(look());
+    await settle();
+    looks.push(look());
+    tap('connect-button');
+    looks.push(look());
+    await settle();
+    looks.push(look());
+
+    const idle = { caption: 'подключить', routingEnabled: true, statistics: false };
+    expect(looks).toEqual([
+      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+      // busy from the tap on: the control does nothing until the toggle has ended
+      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: true },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
+      // connected by the report while the traffic is still being checked
+      {
+        ...idle,
+        name: 'Подключено',
+        announced: 'Подключено',
+        disabled: true,
+        caption: 'отключить',
+        statistics: true,
+      },
+      {
+        ...idle,
+        name: 'Подключено',
+        announced: 'Подключено',
+        disabled: false,
+        caption: 'отключить',
+        statistics: true,
+      },
+      { ...idle, name: 'Отключаем', announced: 'Отключаем', disabled: true },
+      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+    ]);
+  });
+
+  it('lets the routing options change the mode while an action runs', async () => {
+    const { controller } = await renderDashboard();
+    tap('connect-button');
+    expect(controller.busy).toBe(true);
+
+    tap('routing-global');
+
+    expect(controller.routingMode).toBe('global');
+    expect(button('routing-global').getAttribute('aria-pressed')).toBe('true');
+    expect(button('routing-smart').getAttribute('aria-pressed')).toBe('false');
+    await settle();
+  });
+
+  it('shows the error control "Повторить" after a failed connection, and it tries again', async () => {
+    const setup = await renderDashboard();
+    await run(() => failConnect(setup));
+    expect(button('connect-button').textContent).toBe('Повторить');
+
+    setup.runtime.permissionGranted = true;
+    tap('connect-button');
+    await settle();
+
+    expect(setup.controller.vpnManager.state).toBe('connected');
+  });
+
+  it('names "Выберите сервер" with the globe flag when the dashboard lists no location', async () => {
+    await renderDashboard({ dashboard: dashboardWith({ locations: [] }) });
+
+    const card = screen.getByRole('button', { name: /Выберите сервер/ });
+    expect(card.textContent).toBe('🌐Выберите сервер');
+  });
+
+  it('shows the tunnel’s location while connected and the selected location’s latency', async () => {
+    const { controller, tcp } = await renderDashboard();
+    tcp.hosts.set('203.0.113.20', { ms: 0 });
+    tap('connect-button');
+    await settle();
+
+    await run(() => controller.selectLocation('reserve'));
+    tap('nav-servers');
+    tap('server-auto-select');
+    await settle();
+    tap('nav-home');
+
+    expect(controller.selectedLocationId).toBe('reserve');
+    const card = screen.getByRole('button', { name: /Амстердам/ });
+    expect(card.textContent).toBe('🇳🇱Амстердам0 мс');
+    expect(within(card).getByLabelText('Подключено')).toBeDefined();
+    tap('nav-servers');
+    expect(button('server-amsterdam').textContent).toContain('Подключено');
+    expect(button('server-reserve').textContent).not.toContain('Подключено');
+  });
+
+  describe('local proxy line (desktop edition)', () => {
+    const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
+
+    it('shows the address and the login while connected, never the password', async () => {
+      let running = false;
+      const { controller } = await renderDashboard({
+        localProxy: () => (running ? endpoint : null),
+      });
+      controller.vpnManager.subscribe(() => {
+        running = controller.vpnManager.state === 'connected';
+      });
+      expect(visibleText()).not.toContain('SOCKS5');
+
+      tap('connect-button');
+      await settle();
+
+      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
+      expect(document.body.textContent).not.toContain('s3cr3t');
+      fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
+      await settle();
+    });
+
+    it.each([
+      { endpoint, url: 'socks5://vesk-7:s3cr3t@127.0.0.1:10808' },
+      {
+        endpoint: { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' },
+        url: 'socks5://a%20b:p%40ss%3A%2F@[::1]:1080',
+      },
+    ])('copies $url', ({ endpoint: given, url }) => {
+      expect(socksProxyUrl(given)).toBe(url);
+    });
+  });
+
+  it('re-renders only the statistics row, not the page, for each status report', async () => {
+    const { runtime } = await renderDashboard();
+    tap('connect-button');
+    await settle();
+    renders.clear();
+
+    for (let second = 1; second <= 10; second++) {
+      await run(() =>
+        runtime.report('CONNECTED', { duration: second, upload: second * 100, download: 7 }),
+      );
+    }
+
+    expect(visibleText()).toContain('00:00:10');
+    expect(Object.fromEntries(renders)).toEqual({ 'connection-stats': 10 });
+  });
+});
+
+describe('servers page', () => {
+  const locations = [
+    location('slow'),
+    location('fast'),
+    location('no-port', { port: 0 }),
+    location('off', { available: false }),
+    location('silent'),
+  ];
+
+  async function renderServers(options: SetupOptions = {}): Promise<Setup> {
+    const setup = await renderDashboard({ dashboard: dashboardWith({ locations }), ...options });
+    setup.tcp.hosts.set('slow.example', { ms: 40 });
+    setup.tcp.hosts.set('fast.example', { ms: 25 });
+    setup.tcp.hosts.set('silent.example', { failsAfterMs: 3000 });
+    tap('nav-servers');
+    return setup;
+  }
+
+  const probeButton = () => screen.getByRole('button', { name: 'Измерить задержку' });
+  const stateTexts = () =>
+    Object.fromEntries(
+      locations.map(({ id }) => [
+        id,
+        button(`server-${id}`).querySelector('.vesk-server-card__state')?.textContent ?? '',
+      ]),
+    );
+
+  it('measures every location at once and fills in each time as it arrives, inert meanwhile', async () => {
+    const { tcp } = await renderServers();
+
+    fireEvent.click(probeButton());
+    const during = {
+      probeDisabled: (probeButton() as HTMLButtonElement).disabled,
+      busy: probeButton().getAttribute('aria-busy'),
+      autoSelectDisabled: button('server-auto-select').disabled,
+    };
+    await advance(30);
+    const after30 = stateTexts();
+    await advance(2969);
+    const justBefore3s = (probeButton() as HTMLButtonElement).disabled;
+    await advance(1);
+
+    expect(tcp.measured).toEqual(['slow.example', 'fast.example', 'silent.example']);
+    expect(during).toEqual({ probeDisabled: true, busy: 'true', autoSelectDisabled: true });
+    expect(after30).toEqual({
+      slow: '',
+      fast: '25 мс',
+      'no-port': '',
+      off: 'Недоступен',
+      silent: '',
+    });
+    expect(stateTexts()).toEqual({
+      slow: '40 мс',
+      fast: '25 мс',
+      'no-port': '',
+      off: 'Недоступен',
+      silent: '',
+    });
+    expect({ justBefore3s, at3s: (probeButton() as HTMLButtonElement).disabled }).toEqual({
+      justBefore3s: true,
+      at3s: false,
+    });
+    expect(button('server-auto-select').disabled).toBe(false);
+  });
+
+  it('picks the fastest location on "Автовыбор" and only selects it', async () => {
+    const { controller } = await renderServers();
+
+    tap('server-auto-select');
+    await settle();
+
+    expect(controller.selectedLocationId).toBe('fast');
+    expect(controller.noticeMessage).toBe('Выбрана локация fast.');
+    expect(controller.vpnManager.state).toBe('disconnected');
+    expect(button('server-fast').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('selects nothing on "Автовыбор" when every measurement failed', async () => {
+    const { controller, tcp } = await renderServers();
+    tcp.hosts.clear();
+    const before = controller.selectedLocationId;
+
+    tap('server-auto-select');
+    await settle();
+
+    expect(controller.selectedLocationId).toBe(before);
+    expect(Object.values(stateTexts()).filter((text) => text.endsWith('мс'))).toEqual([]);
+  });
+
+  it('selects an available location on tap and ignores taps on an unavailable one', async () => {
+    const { controller } = await renderServers();
+
+    tap('server-off');
+    expect(button('server-off').disabled).toBe(true);
+    expect(controller.selectedLocationId).not.toBe('off');
+
+    tap('server-slow');
+    expect(controller.selectedLocationId).toBe('slow');
+  });
+
+  it('empties every latency text at once on "Обновить серверы", before the new list arrives', async () => {
+    const { controller } = await renderServers();
+    fireEvent.click(probeButton());
+    await settle();
+    const refresh = screen.getByRole('button', { name: 'Обновить серверы' }) as HTMLButtonElement;
+
+    fireEvent.click(refresh);
+
+    expect(controller.busy).toBe(true);
+    expect(refresh.disabled).toBe(true);
+    expect(stateTexts()).toEqual({
+      slow: '',
+      fast: '',
+      'no-port': '',
+      off: 'Недоступен',
+      silent: '',
+    });
+    await settle();
+    expect(refresh.disabled).toBe(false);
+  });
+
+  it('says the list comes after an access refresh when the dashboard lists no location', async () => {
+    await renderDashboard({ dashboard: dashboardWith({ locations: [] }) });
+    tap('nav-servers');
+
+    const page = screen.getByRole('region', { name: 'Серверы' });
+    expect(within(page).getByRole('status').textContent).toBe(
+      'Список серверов появится после обновления доступа.',
+    );
+  });
+});
