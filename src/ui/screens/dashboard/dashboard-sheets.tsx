@@ -2,6 +2,7 @@
 // it opened (the dashboard, the palette and whether an action was running) and does not follow
 // the controller afterwards, so its list and its enabled cards stay as they were.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useSessionController } from '../../app-context.tsx';
 import type { AppPaletteName } from './app-palette.ts';
@@ -74,7 +75,11 @@ export function useDashboardSheets(): DashboardSheets {
   const close = useCallback((id: number) => {
     if (openId.current !== id) return;
     openId.current = 0;
-    setShown((current) => (current?.id === id ? { ...current, open: false } : current));
+    // At once, so that what the sheet does next (opening the browser, signing out) happens
+    // with the sheet already on its way down.
+    flushSync(() => {
+      setShown((current) => (current?.id === id ? { ...current, open: false } : current));
+    });
   }, []);
 
   const showDevices = useCallback(

@@ -11,8 +11,8 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
 
   async function refreshAccess(): Promise<void> {
     await controller.refreshAccess();
-    // The user may have closed the sheet meanwhile; then there is nothing to close.
-    if (sheet.isOpen()) sheet.close();
+    // Does nothing when the user closed this sheet meanwhile, also when another one is open.
+    sheet.close();
   }
 
   async function logout(): Promise<void> {

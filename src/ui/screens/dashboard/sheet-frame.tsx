@@ -9,6 +9,7 @@ import './sheet-frame.css';
 
 /** What a sheet's body may do to the sheet it sits in, also after an await. */
 export interface SheetControl {
+  /** Closes this sheet; once it is closed, nothing (a later sheet stays open). */
   close(): void;
   /** False once this sheet was closed, however; a later sheet does not count. */
   isOpen(): boolean;
