@@ -3,8 +3,11 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { appConfig } from '../../../config/app-config.ts';
 import type { JsonObject } from '../../../models/json-value.ts';
-import type { AddDeviceResponse } from '../../../models/vesk-models.ts';
-import { DashboardResponse, PaymentCreateResponse } from '../../../models/vesk-models.ts';
+import {
+  DashboardResponse,
+  PaymentCreateResponse,
+  type AddDeviceResponse,
+} from '../../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../../api/vesk-api-client.ts';
 import { MemorySupportFiles } from '../../../platform/memory/memory-support-files.ts';
