@@ -17,7 +17,12 @@ export interface NodePlatformOptions {
   readonly trustedCertificates?: readonly string[];
 }
 
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+/** The Node adapters; the transport is named so that its owner can close its connections. */
+export interface NodePlatform extends Platform {
+  readonly http: UndiciHttpTransport;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const trustedCertificates = options.trustedCertificates ?? [];
   return {
     files: new NodeSupportFiles({

@@ -1,0 +1,119 @@
+// The schema of every request the page may send: the envelope, then the parameters of each
+// method, strict (unknown keys refused) and bounded. A request that does not fit is answered
+// with a badMessage error and never reaches a port.
+import { z } from 'zod';
+import type { BridgeMethod, BridgeParams } from '../src/platform/bridge/bridge-protocol.ts';
+
+const noParams = z.strictObject({});
+const runtime = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
+const milliseconds = z
+  .int()
+  .min(1)
+  .max(10 * 60 * 1000);
+const supportPath = z.string().min(1).max(4096);
+
+const httpRequest = z.strictObject({
+  // An HTTP method token, so nothing else can reach the request line.
+  method: z.string().regex(/^[A-Z]{1,16}$/),
+  url: z
+    .string()
+    .min(1)
+    .max(64 * 1024),
+  headers: z.record(z.string().max(1024), z.string().max(64 * 1024)),
+  body: z.base64().optional(),
+  timeouts: z.strictObject({
+    connectMs: milliseconds,
+    sendMs: milliseconds,
+    receiveMs: milliseconds,
+  }),
+});
+
+type ParamSchemas = { readonly [M in BridgeMethod]: z.ZodType<BridgeParams<M>> };
+
+export const paramSchemas: ParamSchemas = {
+  'host.options': noParams,
+  'files.supportDirectory': noParams,
+  'files.readText': z.strictObject({ path: supportPath }),
+  'files.makeDirectory': z.strictObject({ path: supportPath }),
+  'files.writeTextAtomic': z.strictObject({ path: supportPath, text: z.string() }),
+  'http.send': z.strictObject({ request: httpRequest }),
+  'tcp.measureConnect': z.strictObject({
+    host: z.string().min(1).max(253),
+    port: z.int().min(1).max(65535),
+    timeoutMs: milliseconds,
+  }),
+  'runtime.create': z.strictObject({ runtime }),
+  'runtime.initialize': z.strictObject({
+    runtime,
+    options: z.strictObject({
+      notificationIconName: z.string(),
+      notificationIconType: z.string(),
+      providerBundleIdentifier: z.string(),
+      groupIdentifier: z.string(),
+    }),
+  }),
+  'runtime.requestPermission': z.strictObject({ runtime }),
+  'runtime.start': z.strictObject({
+    runtime,
+    blockedApps: z.array(z.string()),
+    bypassSubnets: z.array(z.string()),
+    configJson: z.string(),
+    remark: z.string(),
+    options: z.strictObject({ proxyOnly: z.boolean(), disconnectButtonText: z.string() }),
+  }),
+  'runtime.stop': z.strictObject({ runtime }),
+  'runtime.getConnectedServerDelay': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
+  'runtime.getCoreVersion': z.strictObject({ runtime }),
+};
+
+const envelope = z.strictObject({
+  id: z.int().min(0).max(Number.MAX_SAFE_INTEGER),
+  method: z.string(),
+  params: z.unknown(),
+});
+
+export type CheckedRequest = {
+  readonly [M in BridgeMethod]: {
+    readonly id: number;
+    readonly method: M;
+    readonly params: BridgeParams<M>;
+  };
+}[BridgeMethod];
+
+export type CheckResult =
+  | { readonly ok: true; readonly request: CheckedRequest }
+  | { readonly ok: false; readonly id: number | null; readonly message: string };
+
+function isMethod(name: string): name is BridgeMethod {
+  return Object.hasOwn(paramSchemas, name);
+}
+
+/** Reads one text frame as a request, or says why it is none. */
+export function checkRequest(text: string): CheckResult {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, message: 'The message is not JSON.' };
+  }
+  const outer = envelope.safeParse(json);
+  if (!outer.success) {
+    const id = (json as { id?: unknown } | null)?.id;
+    return {
+      ok: false,
+      id: Number.isSafeInteger(id) ? (id as number) : null,
+      message: `The message is no request: ${z.prettifyError(outer.error)}`,
+    };
+  }
+  const { id, method, params } = outer.data;
+  if (!isMethod(method)) return { ok: false, id, message: `Unknown method "${method}".` };
+  const checked = paramSchemas[method].safeParse(params ?? {});
+  if (!checked.success) {
+    return {
+      ok: false,
+      id,
+      message: `Bad parameters of ${method}: ${z.prettifyError(checked.error)}`,
+    };
+  }
+  return { ok: true, request: { id, method, params: checked.data } as CheckedRequest };
+}

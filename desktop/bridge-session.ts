@@ -1,0 +1,176 @@
+// One page's connection: every request is checked, then answered by the Node adapters; the
+// runtimes the page creates push their status reports to it. When the page goes away, its
+// cores are stopped, so no proxy runs without a page that shows it.
+import {
+  HttpTransportError,
+  type Platform,
+  type LocalProxyEndpoint,
+} from '../src/platform/ports.ts';
+import type {
+  BridgeError,
+  BridgeHostMessage,
+  BridgeHostOptions,
+  BridgeMethod,
+  BridgeParams,
+  BridgeResult,
+} from '../src/platform/bridge/bridge-protocol.ts';
+import type { CoreStatusHandler } from '../src/platform/ports.ts';
+import type { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
+import type { SupportPathGuard } from './support-path-guard.ts';
+
+export interface BridgeSessionOptions {
+  readonly platform: Pick<Platform, 'files' | 'http' | 'tcp'>;
+  readonly guard: SupportPathGuard;
+  readonly hostOptions: BridgeHostOptions;
+  /** Makes a runtime whose cores the host keeps track of. */
+  readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
+  readonly send: (message: BridgeHostMessage) => void;
+}
+
+type Handlers = {
+  readonly [M in BridgeMethod]: (params: BridgeParams<M>) => Promise<BridgeResult<M>>;
+};
+
+const unknownRuntimeMessage = 'Ядро прокси этой страницы не найдено: обновите страницу.';
+
+export class BridgeSession {
+  private readonly _options: BridgeSessionOptions;
+  private readonly _runtimes = new Map<number, CoreProcessRuntime>();
+  private readonly _handlers: Handlers;
+  private _closed = false;
+
+  constructor(options: BridgeSessionOptions) {
+    this._options = options;
+    const { platform, guard } = options;
+    this._handlers = {
+      'host.options': async () => options.hostOptions,
+      'files.supportDirectory': () => platform.files.supportDirectory(),
+      'files.readText': async ({ path }) => platform.files.readText(await guard.check(path)),
+      'files.makeDirectory': async ({ path }) => {
+        await platform.files.makeDirectory(await guard.check(path));
+        return null;
+      },
+      'files.writeTextAtomic': async ({ path, text }) => {
+        await platform.files.writeTextAtomic(await guard.check(path), text);
+        return null;
+      },
+      'http.send': async ({ request }) => {
+        const { body, ...rest } = request;
+        const response = await platform.http.send({
+          ...rest,
+          ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
+        });
+        return {
+          status: response.status,
+          headers: response.headers,
+          body: Buffer.from(
+            response.body.buffer,
+            response.body.byteOffset,
+            response.body.length,
+          ).toString('base64'),
+        };
+      },
+      'tcp.measureConnect': ({ host, port, timeoutMs }) =>
+        platform.tcp.measureConnect(host, port, timeoutMs),
+      'runtime.create': async ({ runtime }) => {
+        if (this._runtimes.has(runtime)) throw new Error('Ядро прокси с этим номером уже создано.');
+        const created = options.createRuntime((status) => {
+          this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
+        });
+        this._runtimes.set(runtime, created);
+        return null;
+      },
+      'runtime.initialize': async ({ runtime, options: initializeOptions }) => {
+        await this._runtime(runtime).initialize(initializeOptions);
+        return null;
+      },
+      'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
+      'runtime.start': async (params) => {
+        const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
+        await this._runtime(params.runtime).start(
+          blockedApps,
+          bypassSubnets,
+          configJson,
+          remark,
+          startOptions,
+        );
+        return null;
+      },
+      'runtime.stop': async ({ runtime }) => {
+        await this._runtime(runtime).stop();
+        return null;
+      },
+      'runtime.getConnectedServerDelay': ({ runtime, url }) =>
+        this._runtime(runtime).getConnectedServerDelay(url),
+      'runtime.getCoreVersion': ({ runtime }) => this._runtime(runtime).getCoreVersion(),
+    };
+  }
+
+  /** Answers one text frame of the page; never throws. */
+  handle(text: string): void {
+    const checked = checkRequest(text);
+    if (!checked.ok) {
+      this._send({ id: checked.id, error: { kind: 'badMessage', message: checked.message } });
+      return;
+    }
+    const { id } = checked.request;
+    this._dispatch(checked.request).then(
+      (result) => this._send({ id, result }),
+      (error: unknown) => this._send({ id, error: bridgeError(error) }),
+    );
+  }
+
+  /** The process ids of this page's running cores. */
+  corePids(): number[] {
+    return [...this._runtimes.values()].flatMap((runtime) =>
+      runtime.pid === null ? [] : [runtime.pid],
+    );
+  }
+
+  /** Stops every core of this page; later answers and reports are dropped. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.allSettled([...this._runtimes.values()].map((runtime) => runtime.stop()));
+  }
+
+  private _dispatch(request: CheckedRequest): Promise<BridgeResult<BridgeMethod>> {
+    // The schema check tied params to the method; the compiler cannot follow the pairing.
+    const handler = this._handlers[request.method] as (
+      params: BridgeParams<BridgeMethod>,
+    ) => Promise<BridgeResult<BridgeMethod>>;
+    try {
+      return handler(request.params);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _runtime(id: number): CoreProcessRuntime {
+    const runtime = this._runtimes.get(id);
+    if (runtime === undefined) throw new Error(unknownRuntimeMessage);
+    return runtime;
+  }
+
+  private _send(message: BridgeHostMessage): void {
+    if (!this._closed) this._options.send(message);
+  }
+}
+
+function endpointOf(runtime: CoreProcessRuntime): LocalProxyEndpoint | null {
+  const proxy = runtime.proxy;
+  if (proxy === null) return null;
+  return {
+    host: proxy.host,
+    port: proxy.port,
+    username: proxy.credentials?.user ?? '',
+    password: proxy.credentials?.pass ?? '',
+  };
+}
+
+function bridgeError(error: unknown): BridgeError {
+  if (error instanceof HttpTransportError) {
+    return { kind: 'http', httpKind: error.kind, message: error.message };
+  }
+  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+}

@@ -1,0 +1,200 @@
+// The host's doors on real loopback sockets: who gets the page and the socket, and how it
+// answers requests that do not fit.
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  cleanUp,
+  plainGet,
+  rawClient,
+  startTestHost,
+  temporaryFolder,
+  tryUpgrade,
+  type TestHost,
+} from './host-test-support.ts';
+
+afterEach(cleanUp);
+
+describe('plain HTTP', () => {
+  it('trades the token in the URL for a strict HttpOnly cookie and a clean address', async () => {
+    const test = await startTestHost();
+    const url = new URL(test.host.url);
+    const answer = await plainGet(test.port, `${url.pathname}${url.search}`);
+    expect({ status: answer.status, location: answer.headers.location }).toEqual({
+      status: 303,
+      location: '/',
+    });
+    expect(answer.headers['set-cookie']).toEqual([
+      `vesk_desktop_${test.port}=${url.searchParams.get('token')}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+  });
+
+  it('serves the page with the bridge marker, and the assets, to the cookie', async () => {
+    const test = await startTestHost();
+    const page = await plainGet(test.port, '/', { cookie: test.cookie });
+    const asset = await plainGet(test.port, '/assets/app.js', { cookie: test.cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<meta name="vesk-desktop-bridge" content="/bridge" />');
+    expect({ status: asset.status, type: asset.headers['content-type'], body: asset.body }).toEqual(
+      {
+        status: 200,
+        type: 'text/javascript; charset=utf-8',
+        body: 'console.log("app");',
+      },
+    );
+  });
+
+  it.each([
+    { name: 'no cookie', path: '/', headers: () => ({}), status: 401 },
+    { name: 'a wrong token in the URL', path: '/?token=guess', headers: () => ({}), status: 403 },
+    {
+      name: 'another host’s cookie',
+      path: '/',
+      headers: (test: TestHost) => ({ cookie: `${test.cookie.split('=')[0]}=guess` }),
+      status: 401,
+    },
+    {
+      name: 'a rebound name in Host',
+      path: '/',
+      headers: (test: TestHost) => ({ cookie: test.cookie, host: `evil.example:${test.port}` }),
+      status: 403,
+    },
+    {
+      name: 'localhost in Host',
+      path: '/',
+      headers: (test: TestHost) => ({ cookie: test.cookie, host: `localhost:${test.port}` }),
+      status: 403,
+    },
+  ])('gives nothing to a request with $name', async ({ path, headers, status }) => {
+    const test = await startTestHost();
+    const answer = await plainGet(test.port, path, headers(test));
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('page');
+  });
+
+  it.each([
+    '/../../../etc/passwd',
+    '/assets/..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/secret',
+    '/missing.js',
+  ])('answers 404 for %s', async (path) => {
+    const test = await startTestHost();
+    expect((await plainGet(test.port, path, { cookie: test.cookie })).status).toBe(404);
+  });
+});
+
+describe('the WebSocket upgrade', () => {
+  it.each([
+    { name: 'no cookie', headers: (test: TestHost) => ({ origin: test.host.origin }), status: 401 },
+    {
+      name: 'a foreign Origin',
+      headers: (test: TestHost) => ({ origin: 'https://evil.example', cookie: test.cookie }),
+      status: 403,
+    },
+    {
+      name: 'no Origin',
+      headers: (test: TestHost) => ({ cookie: test.cookie }),
+      status: 403,
+    },
+    {
+      name: 'a wrong Host',
+      headers: (test: TestHost) => ({
+        origin: test.host.origin,
+        cookie: test.cookie,
+        host: `evil.example:${test.port}`,
+      }),
+      status: 403,
+    },
+  ])('is refused with $name before any message', async ({ headers, status }) => {
+    const test = await startTestHost();
+    expect(await tryUpgrade(test.port, headers(test))).toBe(status);
+    expect(test.logLines.some((line) => line.startsWith('Refused a WebSocket'))).toBe(true);
+    expect(test.logLines).not.toContain('A page connected');
+  });
+
+  it('opens for the page of its own origin with the cookie', async () => {
+    const test = await startTestHost();
+    expect(await tryUpgrade(test.port, { origin: test.host.origin, cookie: test.cookie })).toBe(
+      'open',
+    );
+  });
+});
+
+describe('messages', () => {
+  it.each([
+    { name: 'text that is not JSON', frame: 'hello', id: null },
+    { name: 'a binary frame', frame: Buffer.from('{}'), id: null },
+    { name: 'an unknown method', frame: '{"id":1,"method":"shell.run","params":{}}', id: 1 },
+    {
+      name: 'a mistyped parameter',
+      frame: '{"id":2,"method":"files.readText","params":{"path":5}}',
+      id: 2,
+    },
+    {
+      name: 'an unknown key',
+      frame:
+        '{"id":3,"method":"tcp.measureConnect","params":{"host":"a","port":1,"timeoutMs":5,"x":1}}',
+      id: 3,
+    },
+    {
+      name: 'a header line break in the method',
+      frame: JSON.stringify({
+        id: 4,
+        method: 'http.send',
+        params: {
+          request: {
+            method: 'GET / HTTP/1.1\r\nX',
+            url: 'http://127.0.0.1/',
+            headers: {},
+            timeouts: { connectMs: 1, sendMs: 1, receiveMs: 1 },
+          },
+        },
+      }),
+      id: 4,
+    },
+  ])('answers $name with a badMessage error and keeps the connection', async ({ frame, id }) => {
+    const test = await startTestHost();
+    const client = await rawClient(test);
+    client.send(frame);
+    expect(await client.next()).toEqual({
+      id,
+      error: { kind: 'badMessage', message: expect.any(String) },
+    });
+    client.send('{"id":9,"method":"files.supportDirectory","params":{}}');
+    expect(await client.next()).toEqual({ id: 9, result: test.supportDirectory });
+  });
+});
+
+describe('support files', () => {
+  it('refuses every path that leaves the support directory or enters the host’s own folder', async () => {
+    const test = await startTestHost();
+    const outside = await temporaryFolder('desktop-outside-');
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await mkdir(join(test.supportDirectory, 'inner'));
+    await symlink(outside, join(test.supportDirectory, 'inner', 'out'));
+    const client = await rawClient(test);
+    const paths = [
+      join(outside, 'secret.txt'),
+      `${test.supportDirectory}/../${outside.split('/').pop()}/secret.txt`,
+      `${test.supportDirectory}/inner/../inner/file`,
+      'relative/file.txt',
+      join(test.supportDirectory, 'inner', 'out', 'secret.txt'),
+      join(test.supportDirectory, 'inner', 'out', 'new-folder', 'file.txt'),
+      join(test.supportDirectory, 'desktop-host', `host-${process.pid}.json`),
+    ];
+    const answers: unknown[] = [];
+    for (const [index, path] of paths.entries()) {
+      client.send(JSON.stringify({ id: index, method: 'files.readText', params: { path } }));
+      answers.push(await client.next());
+    }
+    expect(answers).toEqual(
+      paths.map((path, id) => ({
+        id,
+        error: {
+          kind: 'failed',
+          message: `Доступ к файлу вне папки данных приложения запрещён: ${path}`,
+        },
+      })),
+    );
+  });
+});

@@ -1,0 +1,225 @@
+// The desktop edition's host: serves the production build on 127.0.0.1 and offers the page the
+// Node platform (support files, HTTP, TCP timing, the real proxy core) over one WebSocket on
+// the same origin. Only the browser that opened the printed URL gets in (see request-gate.ts).
+import { access, mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CoreStatusHandler } from '../src/platform/ports.ts';
+import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
+import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { AccessToken, tokenQueryName } from './access-token.ts';
+import { BridgeSession } from './bridge-session.ts';
+import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
+import { RequestGate } from './request-gate.ts';
+import { StaticFiles } from './static-files.ts';
+import { SupportPathGuard } from './support-path-guard.ts';
+
+export interface DesktopHostOptions {
+  /** The production build (`vite build`) to serve. */
+  readonly distDirectory: string;
+  /** Port on 127.0.0.1; 0 (the default) takes any free port. */
+  readonly port?: number;
+  /** Absolute folder used instead of the user's default support directory. */
+  readonly supportDirectory?: string;
+  /** Service origin the page uses instead of the compiled-in one. */
+  readonly apiBaseUrl?: string;
+  /** Traffic probe URLs the page uses instead of the built-in ones. */
+  readonly probeUrls?: readonly string[];
+  /** PEM certificates trusted besides the system's roots and NODE_EXTRA_CA_CERTS (tests). */
+  readonly trustedCertificates?: readonly string[];
+  /** The core program; by default VESK_CORE_PATH, then xray, then v2ray on PATH. */
+  readonly corePath?: string;
+  /** Receives one line per connection, refusal and recovered core; silent by default. */
+  readonly log?: HostLog;
+}
+
+export interface DesktopHost {
+  /** The address to open, with this run's access token. */
+  readonly url: string;
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  /** Stops every core, removes their folders and stops listening; calling it again is harmless. */
+  close(): Promise<void>;
+}
+
+/** The host's own folder inside the support directory, closed to the page. */
+const hostFolderName = 'desktop-host';
+// Large enough for any request body or file the client writes, small enough to bound memory.
+const maxMessageBytes = 32 * 1024 * 1024;
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const log = options.log ?? (() => undefined);
+  const files = new StaticFiles(options.distDirectory);
+  try {
+    await access(files.indexFile);
+  } catch {
+    throw new Error(`No build at ${options.distDirectory}: run "npm run build" first.`);
+  }
+  const trustedCertificates = options.trustedCertificates ?? [];
+  const platform = createNodePlatform({
+    ...(options.supportDirectory !== undefined && { supportDirectory: options.supportDirectory }),
+    trustedCertificates,
+  });
+  const supportDirectory = await platform.files.supportDirectory();
+  const hostFolder = join(supportDirectory, hostFolderName);
+  await mkdir(hostFolder, { recursive: true, mode: 0o700 });
+  await recoverAbandonedCores(hostFolder, log);
+
+  const sessions = new Set<BridgeSession>();
+  const record = await CoreRecord.open(hostFolder, () =>
+    [...sessions].flatMap((session) => session.corePids()),
+  );
+  const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
+  const hostOptions = {
+    apiBaseUrl: options.apiBaseUrl ?? null,
+    probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
+  };
+  const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>
+    new CoreProcessRuntime(
+      (status) => {
+        // Every report may follow a new or an ended core process: the record follows it.
+        void record
+          .refresh()
+          .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
+        onStatus(status);
+      },
+      {
+        trustedCertificates,
+        temporaryDirectory: record.folder,
+        ...(options.corePath !== undefined && { corePath: options.corePath }),
+      },
+    );
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  let gate: RequestGate | null = null;
+  const server = createServer((request, response) => {
+    if (gate === null) {
+      response.writeHead(503).end();
+      return;
+    }
+    answer(gate, files, request, response, log);
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const decision = gate?.checkUpgrade(request) ?? {
+      verdict: 'refuse',
+      status: 403,
+      reason: 'starting',
+    };
+    if (decision.verdict !== 'allow') {
+      const status = decision.verdict === 'refuse' ? decision.status : 403;
+      log(
+        `Refused a WebSocket: ${decision.verdict === 'refuse' ? decision.reason : 'token in URL'}`,
+      );
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const session = new BridgeSession({
+        platform,
+        guard,
+        hostOptions,
+        createRuntime,
+        send: (message) => webSocket.send(JSON.stringify(message)),
+      });
+      sessions.add(session);
+      log('A page connected');
+      attach(webSocket, session, () => {
+        log('A page disconnected');
+        void session.close().finally(() => {
+          sessions.delete(session);
+          void record.refresh();
+        });
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const token = new AccessToken(port);
+  gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
+  const origin = gate.origin;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      for (const client of sockets.clients) client.terminate();
+      await Promise.allSettled([...sessions].map((session) => session.close()));
+      sessions.clear();
+      await record.dispose();
+      await platform.http.close();
+      await stopped;
+    })();
+    return closing;
+  };
+  return { url: `${origin}/?${tokenQueryName}=${token.value}`, origin, close };
+}
+
+function attach(webSocket: WebSocket, session: BridgeSession, onClose: () => void): void {
+  webSocket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      webSocket.send(
+        JSON.stringify({
+          id: null,
+          error: { kind: 'badMessage', message: 'Binary frames are not requests.' },
+        }),
+      );
+      return;
+    }
+    session.handle(data.toString());
+  });
+  webSocket.once('close', onClose);
+}
+
+function answer(
+  gate: RequestGate,
+  files: StaticFiles,
+  request: IncomingMessage,
+  response: ServerResponse,
+  log: HostLog,
+): void {
+  const decision = gate.checkRequest(request);
+  switch (decision.verdict) {
+    case 'refuse':
+      log(`Refused a request: ${decision.reason}`);
+      response.writeHead(decision.status, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Откройте адрес, который программа напечатала при запуске.\n');
+      return;
+    case 'redirect':
+      response.writeHead(303, {
+        location: decision.location,
+        'set-cookie': decision.setCookie,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      response.end();
+      return;
+    case 'allow':
+      break;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const pathname = new URL(request.url ?? '/', gate.origin).pathname;
+  files.serve(pathname, response, request.method === 'HEAD').catch((error: unknown) => {
+    log(`Cannot serve ${pathname}: ${String(error)}`);
+    if (!response.headersSent) response.writeHead(500);
+    response.end();
+  });
+}

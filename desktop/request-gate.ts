@@ -1,0 +1,63 @@
+// Who may talk to the host: only a request addressed to its own loopback address (so a
+// rebound DNS name gets nothing) that carries the access token, and for the WebSocket also
+// only a page of its own origin. Decided from the request head alone, before any body or
+// WebSocket message is read.
+import type { IncomingMessage } from 'node:http';
+import { tokenQueryName, type AccessToken } from './access-token.ts';
+
+export type GateDecision =
+  | { readonly verdict: 'allow' }
+  /** The token arrived in the URL: keep it as a cookie and show the same address without it. */
+  | { readonly verdict: 'redirect'; readonly location: string; readonly setCookie: string }
+  | { readonly verdict: 'refuse'; readonly status: 401 | 403 | 404; readonly reason: string };
+
+export class RequestGate {
+  private readonly _hostHeader: string;
+  private readonly _origin: string;
+  private readonly _token: AccessToken;
+  private readonly _socketPath: string;
+
+  constructor(options: { port: number; token: AccessToken; socketPath: string }) {
+    this._hostHeader = `127.0.0.1:${options.port}`;
+    this._origin = `http://${this._hostHeader}`;
+    this._token = options.token;
+    this._socketPath = options.socketPath;
+  }
+
+  get origin(): string {
+    return this._origin;
+  }
+
+  /** A plain HTTP request: the page and its assets. */
+  checkRequest(request: IncomingMessage): GateDecision {
+    if (request.headers.host !== this._hostHeader) return refuse(403, 'wrong Host header');
+    const url = new URL(request.url ?? '/', this._origin);
+    const given = url.searchParams.get(tokenQueryName);
+    if (given !== null) {
+      if (!this._token.matches(given)) return refuse(403, 'wrong token');
+      url.searchParams.delete(tokenQueryName);
+      return {
+        verdict: 'redirect',
+        location: `${url.pathname}${url.search}`,
+        setCookie: this._token.setCookie(),
+      };
+    }
+    if (!this._token.matchesCookie(request.headers.cookie)) return refuse(401, 'no token');
+    return { verdict: 'allow' };
+  }
+
+  /** A WebSocket upgrade: also from a page of this origin, and only at the bridge's path. */
+  checkUpgrade(request: IncomingMessage): GateDecision {
+    if (request.headers.host !== this._hostHeader) return refuse(403, 'wrong Host header');
+    if (request.headers.origin !== this._origin) return refuse(403, 'foreign Origin');
+    if (!this._token.matchesCookie(request.headers.cookie)) return refuse(401, 'no token');
+    if (new URL(request.url ?? '/', this._origin).pathname !== this._socketPath) {
+      return refuse(404, 'no such socket');
+    }
+    return { verdict: 'allow' };
+  }
+}
+
+function refuse(status: 401 | 403 | 404, reason: string): GateDecision {
+  return { verdict: 'refuse', status, reason };
+}
