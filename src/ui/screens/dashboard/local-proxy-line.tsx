@@ -42,8 +42,13 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
 
   return (
     <div className="vesk-local-proxy">
+      {/* Each part stays on one line; a narrow screen breaks the line between them. */}
       <span className="vesk-local-proxy__text">
-        {`SOCKS5 ${hostPort(endpoint)} · логин ${endpoint.username} · пароль ••••••`}
+        <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
+        {' · '}
+        <span>{`логин ${endpoint.username}`}</span>
+        {' · '}
+        <span>пароль ••••••</span>
       </span>
       <button
         type="button"

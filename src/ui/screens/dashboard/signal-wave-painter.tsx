@@ -1,6 +1,6 @@
 // The backdrop of faint wave lines over the whole screen, as one SVG. It is drawn again only
 // when the intensity or the screen size changes; the stroke colour comes from the palette.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { signalWaveLines, wavePathData } from './signal-wave-lines.ts';
 import './signal-wave-painter.css';
 
@@ -27,7 +27,7 @@ function useViewportSize(): ViewportSize {
   return size;
 }
 
-export function SignalWavePainter(props: { intensity: number }) {
+export const SignalWavePainter = memo(function SignalWavePainter(props: { intensity: number }) {
   const { intensity } = props;
   const { width, height } = useViewportSize();
   const paths = useMemo(
@@ -50,4 +50,4 @@ export function SignalWavePainter(props: { intensity: number }) {
       {paths}
     </svg>
   );
-}
+});
