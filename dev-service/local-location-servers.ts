@@ -91,6 +91,45 @@ async function findCore(env: ProcessEnvironment): Promise<CoreBinary | string> {
   }
 }
 
+interface ServerTls {
+  readonly files: TlsFiles;
+  readonly authorityPem: string;
+  readonly coreTrustEnvironment: Readonly<Record<string, string>>;
+}
+
+/**
+ * The TLS locations' certificate for their links' server name, signed by an authority made for
+ * the run, and a folder with the authority's certificate for a client core to trust.
+ */
+async function prepareTls(folder: string, env: ProcessEnvironment): Promise<ServerTls> {
+  const authority = await createCertificateAuthority({
+    commonName: 'Vesk dev service locations',
+    validDays: certificateValidityDays,
+  });
+  const files = {
+    certificateFile: join(folder, 'server-cert.pem'),
+    keyFile: join(folder, 'server-key.pem'),
+  };
+  try {
+    const certificate = await authority.issue([tlsServerName]);
+    await writeFile(files.certificateFile, certificate.cert, { mode: 0o600 });
+    await writeFile(files.keyFile, certificate.key, { mode: 0o600 });
+  } finally {
+    // The authority's key is needed for nothing more: it goes now.
+    await authority.dispose();
+  }
+  const trustFolder = join(folder, 'trust');
+  await mkdir(trustFolder);
+  await writeFile(join(trustFolder, 'vesk-locations-ca.pem'), authority.cert);
+  const given = env['SSL_CERT_DIR'];
+  const otherFolders = given ? given.split(':') : systemCertificateFolders;
+  return {
+    files,
+    authorityPem: authority.cert,
+    coreTrustEnvironment: { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') },
+  };
+}
+
 function label(location: Location): string {
   return `${location.id} (${protocolSummary(location.protocol)})`;
 }
@@ -100,8 +139,9 @@ export async function startLocationServers(
 ): Promise<LocationServers> {
   const env = options.env ?? process.env;
   const core = await findCore(env);
-  if (typeof core === 'string')
+  if (typeof core === 'string') {
     return withoutServers(`Local location servers not started: ${core}.`);
+  }
 
   const notes: string[] = [];
   const served: ServedLocation[] = [];
@@ -123,34 +163,10 @@ export async function startLocationServers(
 
   const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
   removeKeyFolderOnExit(folder);
-  let tlsFiles: TlsFiles | null = null;
-  let certificateAuthorityPem = '';
-  let coreTrustEnvironment: Record<string, string> = {};
+  let tls: ServerTls | null = null;
   if (served.some((item) => item.tls)) {
     try {
-      const authority = await createCertificateAuthority({
-        commonName: 'Vesk dev service locations',
-        validDays: certificateValidityDays,
-      });
-      try {
-        const certificate = await authority.issue([tlsServerName]);
-        tlsFiles = {
-          certificateFile: join(folder, 'server-cert.pem'),
-          keyFile: join(folder, 'server-key.pem'),
-        };
-        await writeFile(tlsFiles.certificateFile, certificate.cert, { mode: 0o600 });
-        await writeFile(tlsFiles.keyFile, certificate.key, { mode: 0o600 });
-        certificateAuthorityPem = authority.cert;
-      } finally {
-        // The authority's key is needed for nothing more: it goes now.
-        await authority.dispose();
-      }
-      const trustFolder = join(folder, 'trust');
-      await mkdir(trustFolder);
-      await writeFile(join(trustFolder, 'vesk-locations-ca.pem'), certificateAuthorityPem);
-      const given = env['SSL_CERT_DIR'];
-      const extraFolders = given ? given.split(':') : systemCertificateFolders;
-      coreTrustEnvironment = { SSL_CERT_DIR: [trustFolder, ...extraFolders].join(':') };
+      tls = await prepareTls(folder, env);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       for (const item of served.filter((candidate) => candidate.tls)) {
@@ -159,6 +175,7 @@ export async function startLocationServers(
       served.splice(0, served.length, ...served.filter((item) => !item.tls));
     }
   }
+  const tlsFiles = tls?.files ?? null;
 
   let closed = false;
   let appliedKeys: string | null = null;
@@ -221,8 +238,8 @@ export async function startLocationServers(
       queue = result.catch(() => undefined);
       return result;
     },
-    certificateAuthorityPem,
-    coreTrustEnvironment,
+    certificateAuthorityPem: tls?.authorityPem ?? '',
+    coreTrustEnvironment: tls?.coreTrustEnvironment ?? {},
     notes,
     pids: () => served.flatMap((item) => (item.process === null ? [] : [item.process.pid])),
     close: () => (closing ??= close()),
