@@ -720,3 +720,53 @@ describe('bad requests', () => {
     ).toBe(true);
   });
 });
+
+describe('proxy keys for the servers behind the locations', () => {
+  it('hands over every new set of keys before the answer that gave out a key', async () => {
+    // Sizes of the sets received; each arrives a moment late, as from servers restarting.
+    const received: number[] = [];
+    const service = await start({
+      acceptProxyKeys: async (keys) => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        received.push(keys.length);
+      },
+    });
+    const client = await signedInClient(service);
+    const seen: Record<string, number[]> = { start: [...received] };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['reading', () => client.call('/api/me')],
+      ['a new device', () => client.post('/api/devices/add', {})],
+      ['a device’s new key', () => client.post('/api/devices/1/refresh')],
+      ['a new link only', () => client.post('/api/access/refresh')],
+      [
+        'a registration',
+        () =>
+          clientOf(service.url).post('/api/auth/register', {
+            name: 'Second',
+            email: 'second@vesk.systems',
+            password: 'second-password',
+          }),
+      ],
+      [
+        'an account made by the bot',
+        async () => {
+          const started = await clientOf(service.url).post('/api/auth/telegram/web/start');
+          await service.controls.confirmTelegramSignIn(String(started.json['request_id']));
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      seen[step] = [...received];
+    }
+    expect(seen).toEqual({
+      start: [2],
+      reading: [2],
+      'a new device': [2, 3],
+      'a device’s new key': [2, 3, 3],
+      'a new link only': [2, 3, 3],
+      'a registration': [2, 3, 3, 4],
+      'an account made by the bot': [2, 3, 3, 4, 5],
+    });
+  });
+});
