@@ -18,7 +18,7 @@ export interface ProxyServerSpec {
   readonly port: number;
   /** Where the configuration is written; it holds the server's keys. */
   readonly configFile: string;
-  /** What the server is, for error messages ("the prague server"). */
+  /** What the server is, for error messages ("prague server"). */
   readonly name: string;
   readonly env?: ProcessEnvironment;
 }
@@ -82,6 +82,10 @@ function delay(ms: number): Promise<void> {
 
 /** Writes the configuration, starts the core and waits until it accepts connections. */
 export async function startProxyServer(spec: ProxyServerSpec): Promise<ProxyServerProcess> {
+  // Another program on the port would answer the readiness check in the server's place.
+  if (await acceptsConnections(spec.port)) {
+    throw new Error(`The ${spec.name} cannot start: 127.0.0.1:${spec.port} is taken`);
+  }
   await writeFile(spec.configFile, JSON.stringify(spec.config, null, 2), { mode: 0o600 });
   installHooks();
   const child = spawn(spec.core.path, runArguments(spec.core, spec.configFile), {
