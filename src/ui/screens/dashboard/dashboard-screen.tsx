@@ -38,9 +38,10 @@ export function DashboardScreen() {
     },
     [urls],
   );
-  const refreshServers = useCallback(() => {
+  // The old times go at once, before the refreshed list arrives.
+  const refreshServers = useCallback(async () => {
     probe.clear();
-    void controller.refreshDashboard();
+    await controller.refreshDashboard();
   }, [probe, controller]);
   const locations = dashboard?.access.subscriptionOverview.locations;
   const probeLocations = useCallback(() => probe.measure(locations ?? []), [probe, locations]);
