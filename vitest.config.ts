@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts', 'desktop/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'dev-service/**/*.test.ts',
+            'desktop/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           setupFiles: ['test-support/load-yaml.ts'],
           exclude: ['**/*.tunnel.test.ts'],
           // Some tests feed the engine payloads built to exhaust it, or run real processes;
