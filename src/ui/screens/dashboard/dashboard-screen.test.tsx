@@ -318,6 +318,30 @@ describe('DashboardScreen frame', () => {
     expect(opened).toEqual(['https://t.me/vesk_support', 'https://t.me/vesk_support']);
   });
 
+  it.each([
+    { button: 'Продлить', dialog: 'Продлить подписку' },
+    { button: 'Управлять', dialog: 'Устройства' },
+  ])('opens the "$dialog" sheet from the profile page', async ({ button: label, dialog }) => {
+    await renderDashboard();
+    tap('nav-profile');
+    const page = screen.getByRole('region', { name: 'Профиль' });
+
+    fireEvent.click(within(page).getByRole('button', { name: label }));
+
+    expect(screen.getByRole('dialog', { name: dialog })).toBeDefined();
+  });
+
+  it('opens the support chat from the profile page', async () => {
+    const { opened } = await renderDashboard();
+    tap('nav-profile');
+    const page = screen.getByRole('region', { name: 'Профиль' });
+
+    fireEvent.click(within(page).getByRole('button', { name: 'Помощь' }));
+    await settle();
+
+    expect(opened).toEqual(['https://t.me/vesk_support']);
+  });
+
   it('keeps every page mounted while another tab shows, and shows only the selected one', async () => {
     await renderDashboard();
     const orb = screen.getByTestId('connect-button');
