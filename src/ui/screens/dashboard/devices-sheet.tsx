@@ -17,9 +17,10 @@ export function DevicesSheet(props: { devices: DevicesSummary; busy: boolean }) 
   const controller = useSessionController();
   return (
     <>
-      {devices.items.map((device) => (
+      {/* By position: the service's device numbers need not be unique. */}
+      {devices.items.map((device, position) => (
         <ActionCard
-          key={device.deviceIndex}
+          key={position}
           icon={deviceIconGlyph[deviceIcon(device.name)]}
           title={device.name}
           subtitle={device.active ? 'Активно' : 'Отключено'}

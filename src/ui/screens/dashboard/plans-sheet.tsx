@@ -25,9 +25,10 @@ export function PlansSheet(props: {
     if (URL.canParse(url)) void urls.open(url).catch(() => false);
   }
 
-  return tariffs.map((plan) => (
+  // By position: the service's tariff keys need not be unique.
+  return tariffs.map((plan, position) => (
     <ActionCard
-      key={plan.key}
+      key={position}
       icon={Award}
       title={plan.name}
       subtitle={`${plan.price} ₽ · ${plan.includedDevices} устройства`}

@@ -120,8 +120,9 @@ export function ProfilePage(props: {
             </div>
             {devices.items.length > 0 && (
               <ul className="vesk-profile-devices__list">
-                {devices.items.map((device) => (
-                  <CompactDeviceRow key={device.deviceIndex} device={device} />
+                {/* By position: the service's device numbers need not be unique. */}
+                {devices.items.map((device, position) => (
+                  <CompactDeviceRow key={position} device={device} />
                 ))}
               </ul>
             )}
