@@ -33,6 +33,8 @@ export interface DesktopHostOptions {
   readonly trustedCertificates?: readonly string[];
   /** The core program; by default VESK_CORE_PATH, then xray, then v2ray on PATH. */
   readonly corePath?: string;
+  /** Variables the core process gets besides the host's own (such as a trusted CA folder). */
+  readonly coreEnvironment?: Readonly<Record<string, string>>;
   /** Receives one line per connection, refusal and recovered core; silent by default. */
   readonly log?: HostLog;
 }
@@ -91,6 +93,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         trustedCertificates,
         temporaryDirectory: record.folder,
         ...(options.corePath !== undefined && { corePath: options.corePath }),
+        ...(options.coreEnvironment !== undefined && {
+          env: { ...process.env, ...options.coreEnvironment },
+        }),
       },
     );
 

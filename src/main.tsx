@@ -1,0 +1,94 @@
+// The process entry: picks the platform of the environment the page runs in, builds the
+// session controller and awaits its bootstrap, and only then mounts the interface root. A
+// failure before bootstrap shows what failed, with a retry that runs start-up again.
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { RiroVudApp } from './app.tsx';
+import { appConfig } from './config/app-config.ts';
+import { bridgeMarkerName } from './platform/bridge/bridge-protocol.ts';
+import type { Platform } from './platform/ports.ts';
+import {
+  SessionController,
+  type SessionControllerCreateOptions,
+} from './state/session-controller.ts';
+import { StartupFailureScreen } from './ui/screens/startup-failure-screen.tsx';
+
+/** A start-up failure whose message is already the user's sentence. */
+class StartupError extends Error {}
+
+const noPlatformMessage =
+  'Эта страница работает только в приложении на телефоне или в программе VESK на компьютере ' +
+  '(команда npm start).';
+
+interface ChosenPlatform {
+  readonly platform: Platform;
+  readonly options: SessionControllerCreateOptions;
+  /** Releases what the platform holds when start-up fails after choosing it. */
+  readonly release: () => void;
+}
+
+/** True when the desktop host served this page: it adds its marker to the page it serves. */
+function servedByDesktopHost(): boolean {
+  return document.querySelector(`meta[name="${bridgeMarkerName}"]`) !== null;
+}
+
+/** Each environment's adapters are loaded only where they run. */
+async function choosePlatform(): Promise<ChosenPlatform> {
+  if (servedByDesktopHost()) {
+    const { connectBridgePlatform, BridgeUnavailableError } =
+      await import('./platform/bridge/index.ts');
+    try {
+      const bridge = await connectBridgePlatform();
+      return { platform: bridge.platform, options: bridge.options, release: bridge.close };
+    } catch (error) {
+      if (error instanceof BridgeUnavailableError) throw new StartupError(error.message);
+      throw error;
+    }
+  }
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
+    return { platform: createCapacitorPlatform(), options: {}, release: () => undefined };
+  }
+  throw new StartupError(noPlatformMessage);
+}
+
+function startupFailureText(error: unknown): string {
+  if (error instanceof StartupError) return error.message;
+  // Bootstrap turns every service failure into the sign-in screen, so what fails here is the
+  // support directory or the cookie folder in it.
+  const detail = error instanceof Error ? error.message : String(error);
+  return `Не удалось подготовить папку данных приложения: ${detail}`;
+}
+
+async function start(root: Root): Promise<void> {
+  root.render(null);
+  let chosen: ChosenPlatform | null = null;
+  try {
+    chosen = await choosePlatform();
+    const controller = await SessionController.create(chosen.platform, {
+      config: appConfig,
+      ...chosen.options,
+    });
+    const { urls, tcp, localProxy } = chosen.platform;
+    root.render(
+      <StrictMode>
+        <RiroVudApp controller={controller} ports={{ urls, tcp, localProxy }} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    chosen?.release();
+    root.render(
+      <StartupFailureScreen
+        message={startupFailureText(error)}
+        onRetry={() => {
+          void start(root);
+        }}
+      />,
+    );
+  }
+}
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('index.html has no #root element.');
+void start(createRoot(container));

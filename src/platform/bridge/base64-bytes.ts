@@ -1,0 +1,19 @@
+// Bytes as base64 text and back, for the bodies that travel inside the bridge's JSON messages.
+
+// String.fromCharCode takes its arguments on the stack: pieces of this size stay well inside it.
+const pieceBytes = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + pieceBytes));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}

@@ -1,0 +1,57 @@
+// The desktop page's Platform: every port over one connection to the host, links opened by
+// the page itself, and what the host decided for this run.
+import type { AppConfig } from '../../config/app-config.ts';
+import type { Platform } from '../ports.ts';
+import { BridgeConnection } from './bridge-connection.ts';
+import { BridgeHttpTransport } from './bridge-http-transport.ts';
+import { BridgeLocalProxies, BridgeProxyCoreRuntime } from './bridge-proxy-core-runtime.ts';
+import { BridgeSupportFiles } from './bridge-support-files.ts';
+import { BridgeTcpConnectTimer } from './bridge-tcp-connect-timer.ts';
+import { BridgeUrlOpener, type OpenWindow } from './bridge-url-opener.ts';
+
+/** What start-up hands to the session controller for this run. */
+export interface BridgeStartOptions {
+  readonly config: AppConfig;
+  readonly probeUrls?: readonly string[];
+}
+
+export interface BridgePlatform {
+  readonly platform: Platform;
+  readonly options: BridgeStartOptions;
+  /** Closes the connection (tests; the page keeps it for its whole life). */
+  close(): void;
+}
+
+/** Where the page runs. */
+export interface BridgeEnvironment {
+  readonly socketUrl: string;
+  readonly openWindow: OpenWindow;
+  /** The compiled-in configuration, whose service origin the host may replace. */
+  readonly config: AppConfig;
+  /** Replaces the WebSocket constructor (tests outside a browser). */
+  readonly createSocket?: (url: string) => WebSocket;
+}
+
+/** Connects to the host's socket and asks it for this run's options. */
+export async function openBridgePlatform(environment: BridgeEnvironment): Promise<BridgePlatform> {
+  const { socketUrl, openWindow, config, createSocket } = environment;
+  const connection = await BridgeConnection.open(socketUrl, createSocket);
+  const hostOptions = await connection.call('host.options', {});
+  const proxies = new BridgeLocalProxies();
+  const platform: Platform = {
+    files: new BridgeSupportFiles(connection),
+    http: new BridgeHttpTransport(connection),
+    urls: new BridgeUrlOpener(openWindow),
+    tcp: new BridgeTcpConnectTimer(connection),
+    createRuntime: (onStatus) => new BridgeProxyCoreRuntime(connection, onStatus, proxies),
+    localProxy: () => proxies.current(),
+  };
+  const options: BridgeStartOptions = {
+    config:
+      hostOptions.apiBaseUrl === null
+        ? config
+        : Object.freeze({ ...config, apiBaseUrl: hostOptions.apiBaseUrl }),
+    ...(hostOptions.probeUrls !== null && { probeUrls: hostOptions.probeUrls }),
+  };
+  return { platform, options, close: () => connection.close() };
+}
