@@ -75,8 +75,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+interface ProfileCase {
+  readonly name: string;
+  readonly json: JsonObject;
+  /** The account, subscription and devices panels' texts. */
+  readonly panels: readonly string[];
+  readonly badge: { readonly label: string; readonly positive: string };
+}
+
 describe('the profile page', () => {
-  it.each([
+  it.each<ProfileCase>([
     {
       name: 'an active subscription',
       json: {
@@ -91,23 +99,27 @@ describe('the profile page', () => {
           max: 5,
         },
       },
-      panels: ['Анна Петроваa***@example.comАктивна', 'Подписка24 днядо 14.01.2027Продлить'],
-      devices: 'Устройства3 из 5iPhone 15Laptop',
-      badge: 'true',
+      panels: [
+        'Анна Петроваa***@example.comАктивна',
+        'Подписка24 днядо 14.01.2027Продлить',
+        'Устройства3 из 5iPhone 15LaptopУправлять',
+      ],
+      badge: { label: 'Активна', positive: 'true' },
     },
     {
       name: 'a lapsed subscription with empty texts',
       json: { account: { email: '@example.com' }, access: { active: false } },
-      panels: ['Пользователь@example.comИстекла', 'ПодпискаНет данныхПродлить'],
-      devices: 'Устройства0 из 0',
-      badge: 'false',
+      panels: [
+        'Пользователь@example.comИстекла',
+        'ПодпискаНет данныхПродлить',
+        'Устройства0 из 0Управлять',
+      ],
+      badge: { label: 'Истекла', positive: 'false' },
     },
-  ])('shows $name', async ({ json, panels, devices, badge }) => {
+  ])('shows $name', async ({ json, panels, badge }) => {
     const { page } = await renderProfile(json);
-    expect(panelTexts(page)).toEqual([...panels, `${devices}Управлять`]);
-    expect(within(page).getByText(badge === 'true' ? 'Активна' : 'Истекла').dataset.positive).toBe(
-      badge,
-    );
+    expect(panelTexts(page)).toEqual(panels);
+    expect(within(page).getByText(badge.label).dataset.positive).toBe(badge.positive);
   });
 
   it('marks each device active or not', async () => {
