@@ -2,12 +2,11 @@
 // window, and shows exactly one screen for the session's phase.
 // The theme comes first, so every component's stylesheet follows it.
 import './ui/theme.css';
+import { lazy, Suspense } from 'react';
 import type { SessionController } from './state/session-controller.ts';
 import { AppContextProvider, useSession, type ScreenPorts } from './ui/app-context.tsx';
-import { VeskBrandSeal } from './ui/components/vesk-brand-seal.tsx';
 import { AuthScreen } from './ui/screens/auth-screen.tsx';
-import { DashboardScreen } from './ui/screens/dashboard/dashboard-screen.tsx';
-import './app.css';
+import { SplashScreen } from './ui/screens/splash-screen.tsx';
 
 export function RiroVudApp(props: {
   readonly controller: SessionController;
@@ -22,6 +21,12 @@ export function RiroVudApp(props: {
   );
 }
 
+// The dashboard, with its dialogs and sheets, is loaded apart from the sign-in screen; the load
+// starts with the root, so it is usually there before the user has signed in.
+const loadDashboard = () => import('./ui/screens/dashboard/dashboard-screen.tsx');
+const DashboardScreen = lazy(async () => ({ default: (await loadDashboard()).DashboardScreen }));
+void loadDashboard();
+
 /** A change of phase replaces the whole screen: each phase is a different component. */
 function PhaseScreen() {
   const phase = useSession((snapshot) => snapshot.phase);
@@ -31,24 +36,10 @@ function PhaseScreen() {
     case 'auth':
       return <AuthScreen />;
     case 'authenticated':
-      return <DashboardScreen />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <DashboardScreen />
+        </Suspense>
+      );
   }
-}
-
-/** The launching phase: the brand on the background gradient, behind three dark stripes. */
-export function SplashScreen() {
-  return (
-    <div className="vesk-splash">
-      <div className="vesk-splash-stripes">
-        <span className="vesk-splash-stripe" data-stripe="outer" />
-        <span className="vesk-splash-stripe" data-stripe="middle" />
-        <span className="vesk-splash-stripe" data-stripe="outer" />
-      </div>
-      <div className="vesk-splash-shade" />
-      <div className="vesk-splash-brand">
-        <VeskBrandSeal size={240} />
-        <p className="vesk-splash-title">VPN</p>
-      </div>
-    </div>
-  );
 }

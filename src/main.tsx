@@ -1,16 +1,17 @@
 // The process entry: picks the platform of the environment the page runs in, builds the
 // session controller and awaits its bootstrap, and only then mounts the interface root. A
 // failure before bootstrap shows what failed, with a retry that runs start-up again.
+//
+// The first load holds only React and the splash screen, which shows while start-up runs; the
+// controller, the service client and the screens load beside the platform's set-up.
+import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { RiroVudApp } from './app.tsx';
 import { appConfig } from './config/app-config.ts';
 import { bridgeMarkerName } from './platform/bridge/bridge-protocol.ts';
 import type { Platform } from './platform/ports.ts';
-import {
-  SessionController,
-  type SessionControllerCreateOptions,
-} from './state/session-controller.ts';
+import type { SessionControllerCreateOptions } from './state/session-controller.ts';
+import { SplashScreen } from './ui/screens/splash-screen.tsx';
 import { StartupFailureScreen } from './ui/screens/startup-failure-screen.tsx';
 
 /** A start-up failure whose message is already the user's sentence. */
@@ -61,15 +62,31 @@ function startupFailureText(error: unknown): string {
   return `Не удалось подготовить папку данных приложения: ${detail}`;
 }
 
+/**
+ * Waits for both faces of the interface font (Latin and Cyrillic), so the first screen does not
+ * reflow when the font arrives. A font that cannot load leaves the fallback font in place.
+ */
+async function interfaceFontLoaded(): Promise<void> {
+  try {
+    await document.fonts.load('16px "Inter Variable"', 'VESK Вход');
+  } catch {
+    // The fallback font is a fine reason not to hold the first screen.
+  }
+}
+
 async function start(root: Root): Promise<void> {
-  root.render(null);
+  root.render(<SplashScreen />);
   let chosen: ChosenPlatform | null = null;
   try {
+    const screens = Promise.all([import('./app.tsx'), interfaceFontLoaded()]);
+    const controllerModule = import('./state/session-controller.ts');
     chosen = await choosePlatform();
+    const { SessionController } = await controllerModule;
     const controller = await SessionController.create(chosen.platform, {
       config: appConfig,
       ...chosen.options,
     });
+    const [{ RiroVudApp }] = await screens;
     const { urls, tcp, localProxy } = chosen.platform;
     root.render(
       <StrictMode>

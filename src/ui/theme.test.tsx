@@ -12,7 +12,7 @@ const sourceRoot = dirname(uiFolder);
 async function interfaceSources(): Promise<Map<string, string>> {
   const paths = (await readdir(uiFolder, { recursive: true }))
     .map((path) => `ui/${path}`)
-    .concat('app.css', 'app.tsx')
+    .concat('app.tsx', 'main.tsx')
     .filter((path) => /\.(css|tsx)$/.test(path) && !path.endsWith('.test.tsx'));
   const entries = await Promise.all(
     paths.map(async (path) => [path, await readFile(join(sourceRoot, path), 'utf8')] as const),
