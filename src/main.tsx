@@ -48,7 +48,9 @@ async function choosePlatform(): Promise<ChosenPlatform> {
   }
   const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
+    const { createCapacitorPlatform, routePhoneBackButton } =
+      await import('./platform/capacitor/index.ts');
+    routePhoneBackButton();
     return { platform: createCapacitorPlatform(), options: {}, release: () => undefined };
   }
   throw new StartupError(noPlatformMessage);
