@@ -2,17 +2,18 @@
 // proxy until the response's status line has arrived.
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { connect as connectTls, rootCertificates } from 'node:tls';
+import { connect as connectTls } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { connectThroughSocks5 } from './socks5-connector.ts';
 import type { Socks5Credentials } from './socks5-connector.ts';
+import { trustedRoots } from './trusted-roots.ts';
 
 export interface HttpsDelayProbeRequest {
   readonly url: string;
   readonly proxyHost: string;
   readonly proxyPort: number;
   readonly credentials: Socks5Credentials | null;
-  /** PEM certificates trusted besides the system's roots. */
+  /** PEM certificates trusted besides Node's default roots. */
   readonly trustedCertificates: readonly string[];
   readonly timeoutMs: number;
 }
@@ -60,6 +61,7 @@ export async function measureHttpsDelay(request: HttpsDelayProbeRequest): Promis
   if (url.protocol !== 'https:') return -1;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = url.port === '' ? 443 : Number(url.port);
+  const ca = trustedRoots(request.trustedCertificates);
   const controller = new AbortController();
   const sockets: Socket[] = [];
   const timer = setTimeout(() => {
@@ -83,7 +85,7 @@ export async function measureHttpsDelay(request: HttpsDelayProbeRequest): Promis
       host,
       // Server name indication carries host names only (RFC 6066).
       ...(isIP(host) === 0 && { servername: host }),
-      ca: [...rootCertificates, ...request.trustedCertificates],
+      ...(ca !== undefined && { ca }),
       ALPNProtocols: ['http/1.1'],
     });
     sockets.push(secure);

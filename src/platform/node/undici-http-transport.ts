@@ -1,7 +1,6 @@
 // HttpTransport on undici: keep-alive agents (one per connect time-out) and every failure
 // sorted into the kind that the shared client turns into a message.
 import { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, request } from 'undici';
 import {
   HttpFailureKind,
@@ -10,9 +9,10 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../ports.ts';
+import { trustedRoots } from './trusted-roots.ts';
 
 export interface UndiciHttpTransportOptions {
-  /** PEM certificates trusted in addition to the system's roots (test servers). */
+  /** PEM certificates trusted in addition to Node's default roots (test servers). */
   readonly trustedCertificates?: readonly string[];
 }
 
@@ -134,9 +134,7 @@ export class UndiciHttpTransport implements HttpTransport {
   private readonly _connectErrors = new WeakSet<object>();
 
   constructor(options: UndiciHttpTransportOptions = {}) {
-    const extra = options.trustedCertificates ?? [];
-    // A given `ca` replaces Node's roots, so the extra certificates join them.
-    this._ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this._ca = trustedRoots(options.trustedCertificates ?? []);
   }
 
   async send(httpRequest: HttpRequest): Promise<HttpResponse> {
