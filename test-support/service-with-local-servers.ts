@@ -28,11 +28,13 @@ export interface ServiceWithLocalServers {
 }
 
 /**
- * Starts the world; the service gets `options` besides its locations and keys. Fails, rather
- * than giving a test fewer servers, when this machine has no core to serve the locations.
+ * Starts the world; the service gets `options` besides its keys. `options.locations` may mark
+ * locations unavailable or point the unserved ones elsewhere; a served location keeps the
+ * address of its server. Fails, rather than giving a test fewer servers, when this machine has
+ * no core to serve the locations.
  */
 export async function startServiceWithLocalServers(
-  options: Omit<DevServiceOptions, 'locations' | 'acceptProxyKeys'> = {},
+  options: Omit<DevServiceOptions, 'acceptProxyKeys'> = {},
 ): Promise<ServiceWithLocalServers> {
   const servers = await startLocationServers();
   if (servers.core === null) throw new Error(servers.notes.join(' '));
@@ -43,7 +45,7 @@ export async function startServiceWithLocalServers(
     target = await startLocalHttpsTarget(authority);
     const service = await startDevService({
       ...options,
-      locations: servers.locations,
+      locations: withServedAddresses(options.locations ?? {}, servers.locations),
       acceptProxyKeys: servers.acceptKeys,
     });
     const started = { authority, target };
@@ -68,4 +70,15 @@ export async function startServiceWithLocalServers(
     await servers.close();
     throw error;
   }
+}
+
+function withServedAddresses(
+  wanted: NonNullable<DevServiceOptions['locations']>,
+  served: LocationServers['locations'],
+): NonNullable<DevServiceOptions['locations']> {
+  const addresses = Object.entries(served).map(([id, address]) => [
+    id,
+    { ...wanted[id], ...address },
+  ]);
+  return { ...wanted, ...Object.fromEntries(addresses) };
 }
