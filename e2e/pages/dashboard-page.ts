@@ -1,0 +1,152 @@
+// The signed-in screen, by the automation keys of its controls and its Russian labels; what it
+// shows is read as text. Nothing here depends on the screen's classes.
+import type { Locator, Page } from 'playwright-core';
+
+export type DashboardTab = 'home' | 'servers' | 'profile';
+export type PageTitle = 'VESK Systems' | 'Серверы' | 'Профиль';
+export type SheetTitle = 'Устройства' | 'Продлить подписку' | 'Настройки';
+
+/** The local SOCKS proxy of the desktop edition, as its copy button hands it out. */
+export interface LocalProxyAddress {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly pass: string;
+}
+
+const unitBytes: Readonly<Record<string, number>> = { Б: 1, КБ: 2 ** 10, МБ: 2 ** 20, ГБ: 2 ** 30 };
+const latencyPattern = /(\d+) мс/;
+
+export class DashboardPage {
+  readonly page: Page;
+  /** The element that carries the palette (`data-palette`) and holds the navigation bar. */
+  readonly frame: Locator;
+  readonly connectButton: Locator;
+  readonly navHome: Locator;
+  readonly navServers: Locator;
+  readonly navProfile: Locator;
+  readonly headerTitle: Locator;
+  /** The header's one button: help, or settings on the profile page. */
+  readonly headerAction: Locator;
+  readonly homePage: Locator;
+  readonly serversPage: Locator;
+  readonly profilePage: Locator;
+  /** The controller's notice on the home page. */
+  readonly noticeBanner: Locator;
+  /** The error banners on the home page (the controller's or the connection's, the lapse). */
+  readonly errorBanner: Locator;
+  /** While connected: the connected time and the traffic of the running tunnel. */
+  readonly connectedTime: Locator;
+  readonly traffic: Locator;
+  /** While connected in the desktop edition: the local proxy's address and login. */
+  readonly localProxyLine: Locator;
+  readonly copyProxyAddress: Locator;
+  readonly measureButton: Locator;
+  readonly refreshServers: Locator;
+  readonly autoSelect: Locator;
+  /** The server card that is selected now. */
+  readonly selectedServer: Locator;
+  readonly securityDialog: Locator;
+  readonly snackBar: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.navHome = page.getByTestId('nav-home');
+    this.navServers = page.getByTestId('nav-servers');
+    this.navProfile = page.getByTestId('nav-profile');
+    this.frame = page.locator('[data-palette]').filter({ has: this.navHome });
+    this.connectButton = page.getByTestId('connect-button');
+    this.headerTitle = page.getByRole('banner').getByRole('heading');
+    this.headerAction = page.getByRole('banner').getByRole('button');
+    this.homePage = page.getByRole('region', { name: 'VESK Systems' });
+    this.serversPage = page.getByRole('region', { name: 'Серверы' });
+    this.profilePage = page.getByTestId('profile-page');
+    this.noticeBanner = page.getByRole('status');
+    this.errorBanner = this.homePage.getByRole('alert');
+    this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
+    this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
+    this.localProxyLine = this.homePage.getByText(/^SOCKS5 /);
+    this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
+    this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
+    this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
+    this.autoSelect = page.getByTestId('server-auto-select');
+    this.selectedServer = this.serversPage.getByRole('button', { pressed: true });
+    this.securityDialog = page.getByRole('alertdialog', { name: 'Безопасность' });
+    this.snackBar = page.getByText('Правила подключения управляются сервером.');
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.navHome.waitFor();
+  }
+
+  async openProfile(): Promise<void> {
+    await this.navProfile.click();
+    await this.profilePage.waitFor();
+  }
+
+  async signOut(): Promise<void> {
+    await this.openProfile();
+    await this.profilePage.getByRole('button', { name: /^Выйти/ }).click();
+  }
+
+  async open(tab: DashboardTab): Promise<void> {
+    await this.page.getByTestId(`nav-${tab}`).click();
+  }
+
+  async palette(): Promise<string | null> {
+    return this.frame.getAttribute('data-palette');
+  }
+
+  routing(mode: 'smart' | 'global'): Locator {
+    return this.page.getByTestId(`routing-${mode}`);
+  }
+
+  /** The traffic shown, in bytes, to the precision of its unit. */
+  async trafficBytes(): Promise<number> {
+    const [number = '', unit = ''] = (await this.traffic.innerText()).split(' ');
+    return Number(number) * (unitBytes[unit] ?? Number.NaN);
+  }
+
+  /** The proxy address with its credentials, from the clipboard the copy button writes. */
+  async localProxy(): Promise<LocalProxyAddress> {
+    await this.copyProxyAddress.click();
+    const copied = await this.page.evaluate(() => navigator.clipboard.readText());
+    const url = new URL(copied);
+    if (url.protocol !== 'socks5:') throw new Error(`Not a SOCKS5 address: ${copied}`);
+    return {
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(url.port),
+      user: decodeURIComponent(url.username),
+      pass: decodeURIComponent(url.password),
+    };
+  }
+
+  server(id: string): Locator {
+    return this.page.getByTestId(`server-${id}`);
+  }
+
+  /** The latency a server card shows, or null when it shows none. */
+  async latencyOf(id: string): Promise<number | null> {
+    const match = latencyPattern.exec(await this.server(id).innerText());
+    return match === null ? null : Number(match[1]);
+  }
+
+  /** The location id of the selected server card, or null when none is selected. */
+  async selectedServerId(): Promise<string | null> {
+    if ((await this.selectedServer.count()) !== 1) return null;
+    return ((await this.selectedServer.getAttribute('data-testid')) ?? '').replace(/^server-/, '');
+  }
+
+  profileRow(title: 'Настройки подключения' | 'Помощь' | 'Безопасность'): Locator {
+    return this.profilePage.getByRole('button', { name: title });
+  }
+
+  sheet(title: SheetTitle): Locator {
+    return this.page.getByRole('dialog', { name: title });
+  }
+
+  /** A card of an open sheet, found by its title. */
+  sheetCard(title: SheetTitle, cardTitle: string | RegExp): Locator {
+    return this.sheet(title).getByRole('button', { name: cardTitle });
+  }
+}
