@@ -72,7 +72,7 @@ export class DashboardPage {
     this.autoSelect = page.getByTestId('server-auto-select');
     this.selectedServer = this.serversPage.getByRole('button', { pressed: true });
     this.securityDialog = page.getByRole('alertdialog', { name: 'Безопасность' });
-    this.snackBar = page.getByText('Правила подключения управляются сервером.');
+    this.snackBar = page.getByText('Правила подключения управляются сервером.', { exact: true });
   }
 
   async waitUntilShown(): Promise<void> {

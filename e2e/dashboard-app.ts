@@ -1,0 +1,80 @@
+// The dashboard's browser tests: a `test` whose file shares one world (the dev service with
+// real proxy servers behind its locations, and a local HTTPS target for the traffic probes),
+// and whose `openDashboard` starts a desktop edition of its own on that world, probing the
+// target, and signs the seeded account in on it.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { freeLoopbackPort } from '../dev-service/loopback-ports.ts';
+import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
+import { test as appTest } from './app-test.ts';
+import type { DesktopApp, Viewport } from './desktop-app.ts';
+import { AuthPage } from './pages/auth-page.ts';
+import { DashboardPage } from './pages/dashboard-page.ts';
+
+/** Locations carried by a real server. */
+export const liveLocationIds = ['reserve', 'prague', 'helsinki'] as const;
+/** Pointed at a loopback port nothing listens on: a core starts there but carries nothing. */
+export const closedLocationId = 'amsterdam';
+/** Served, but marked unavailable by the service. */
+export const unavailableLocationId = 'frankfurt';
+
+export interface OpenedDashboard {
+  readonly app: DesktopApp;
+  readonly dashboard: DashboardPage;
+}
+
+export type OpenDashboard = (viewport?: Viewport) => Promise<OpenedDashboard>;
+
+export const test = appTest
+  // The fixture runner reads a fixture's dependencies from its destructured first parameter.
+  // eslint-disable-next-line no-empty-pattern
+  .extend('world', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const world = await startServiceWithLocalServers({
+      locations: {
+        [closedLocationId]: { host: '127.0.0.1', port: await freeLoopbackPort() },
+        [unavailableLocationId]: { available: false },
+      },
+    });
+    onCleanup(() => world.close());
+    return world;
+  })
+  .extend('openDashboard', async ({ world, launchApp }) => {
+    const open: OpenDashboard = async (viewport) => {
+      const app = await launchApp({
+        runningService: world.service,
+        tunnel: {
+          probeUrls: world.probeUrls,
+          trustedCertificates: world.trustedCertificates,
+          coreEnvironment: world.servers.coreTrustEnvironment,
+        },
+        ...(viewport !== undefined && { viewport }),
+      });
+      // The local proxy's copy button hands out the password through the clipboard only.
+      await app.page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });
+      const { email, password } = world.service.seedAccount;
+      await new AuthPage(app.page).signIn(email, password);
+      const dashboard = new DashboardPage(app.page);
+      await dashboard.connectButton.waitFor();
+      return { app, dashboard };
+    };
+    return open;
+  });
+
+/** The pids of the cores the app's host runs now, from the record it keeps of them. */
+export async function corePids(app: DesktopApp): Promise<readonly number[]> {
+  const recordFile = join(app.supportDirectory, 'desktop-host', `host-${process.pid}.json`);
+  const record = JSON.parse(await readFile(recordFile, 'utf8')) as { corePids: number[] };
+  return record.corePids;
+}
+
+/** True while a process with this pid exists; a zombie counts as gone. */
+export async function processRuns(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).charAt(0) !== 'Z';
+  } catch {
+    return false;
+  }
+}
