@@ -38,9 +38,9 @@ export class DashboardPage {
   /** While connected: the connected time and the traffic of the running tunnel. */
   readonly connectedTime: Locator;
   readonly traffic: Locator;
-  /** While connected in the desktop edition: the local proxy's address and login. */
-  readonly localProxyLine: Locator;
   readonly copyProxyAddress: Locator;
+  /** While connected in the desktop edition: the local proxy's address and login, and its copy button. */
+  readonly localProxyLine: Locator;
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
   readonly autoSelect: Locator;
@@ -65,8 +65,8 @@ export class DashboardPage {
     this.errorBanner = this.homePage.getByRole('alert');
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
-    this.localProxyLine = this.homePage.getByText(/^SOCKS5 /);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
+    this.localProxyLine = this.copyProxyAddress.locator('..');
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');

@@ -1,0 +1,145 @@
+// The dashboard in Chromium switching the VPN on and off for real: the desktop host runs the
+// core, the dev service's locations are served by local servers, and the traffic probes reach
+// a local HTTPS target through the tunnel. Global mode throughout: smart mode's direct rules
+// would send the loopback target around the tunnel. The dark palette's screenshots are taken
+// while connected.
+import { beforeAll, describe, expect } from 'vitest';
+import { accepts } from '../test-support/local-processes.ts';
+import { corePids, processRuns, test } from './dashboard-app.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
+import { getThroughSocks } from './dashboard-socks-client.ts';
+import type { DashboardPage } from './pages/dashboard-page.ts';
+
+const tunnelPort = 10808;
+// Starting a core and proving the tunnel takes a few seconds; a fallback takes one more try.
+const connecting = { timeout: 30_000 };
+
+beforeAll(async () => {
+  if (await accepts(tunnelPort)) {
+    throw new Error(
+      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
+    );
+  }
+});
+
+/** Global mode and this location, as a user sets them before connecting. */
+async function prepare(dashboard: DashboardPage, locationId: string): Promise<void> {
+  await dashboard.routing('global').click();
+  await dashboard.open('servers');
+  await dashboard.server(locationId).click();
+  await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
+  await dashboard.open('home');
+}
+
+async function disconnect(dashboard: DashboardPage): Promise<void> {
+  await dashboard.connectButton.click();
+  await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключить');
+}
+
+/** Every page, sheet and message of the dashboard as it looks now, named with `palette`. */
+async function screenshotEverything(dashboard: DashboardPage, palette: string): Promise<void> {
+  const { page } = dashboard;
+  await takeScreenshot(page, `home-${palette}`);
+  await dashboard.open('servers');
+  await takeScreenshot(page, `servers-${palette}`);
+  await dashboard.openProfile();
+  await takeScreenshot(page, `profile-${palette}`);
+  await dashboard.profileRow('Настройки подключения').click();
+  await dashboard.snackBar.waitFor();
+  await dashboard.profilePage.getByRole('button', { name: /^Выйти/ }).scrollIntoViewIfNeeded();
+  await takeScreenshot(page, `profile-bottom-${palette}`);
+  await dashboard.profileRow('Безопасность').click();
+  await dashboard.securityDialog.waitFor();
+  await takeScreenshot(page, `security-dialog-${palette}`);
+  await page.keyboard.press('Escape');
+  await dashboard.securityDialog.waitFor({ state: 'detached' });
+
+  const profileButton = (name: string) => dashboard.profilePage.getByRole('button', { name });
+  const sheets = [
+    { name: 'devices', title: 'Устройства', opener: profileButton('Управлять') },
+    { name: 'plans', title: 'Продлить подписку', opener: profileButton('Продлить') },
+    { name: 'settings', title: 'Настройки', opener: dashboard.headerAction },
+  ] as const;
+  for (const { name, title, opener } of sheets) {
+    await opener.click();
+    await dashboard.sheet(title).waitFor();
+    await takeScreenshot(page, `${name}-sheet-${palette}`);
+    await page.keyboard.press('Escape');
+    await dashboard.sheet(title).waitFor({ state: 'detached' });
+  }
+  await dashboard.open('home');
+}
+
+describe('switching the VPN on the home page', () => {
+  test('connects in the dark palette, carries a local program’s traffic, and disconnects leaving no core', async ({
+    openDashboard,
+    world,
+  }) => {
+    const { app, dashboard } = await openDashboard();
+    await prepare(dashboard, 'prague');
+
+    await dashboard.connectButton.click();
+    await expect.poll(() => dashboard.connectButton.innerText()).toBe('Подключаем');
+    expect(await dashboard.palette()).toBe('dark');
+    await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключено');
+    await dashboard.noticeBanner.filter({ hasText: 'VESK Systems подключён: Prague.' }).waitFor();
+    expect(await dashboard.palette()).toBe('dark');
+    const [pid] = await corePids(app);
+    expect(pid !== undefined && (await processRuns(pid))).toBe(true);
+
+    const started = await dashboard.connectedTime.innerText();
+    await expect.poll(() => dashboard.connectedTime.innerText()).not.toBe(started);
+
+    const proxy = await dashboard.localProxy();
+    expect(await dashboard.localProxyLine.innerText()).toContain(
+      `SOCKS5 ${proxy.host}:${proxy.port} · логин ${proxy.user} · пароль`,
+    );
+    expect(await dashboard.localProxyLine.innerText()).not.toContain(proxy.pass);
+    const before = await dashboard.trafficBytes();
+    const status = await getThroughSocks(
+      proxy,
+      world.target.url('/through-the-local-proxy'),
+      world.trustedCertificates,
+    );
+    expect({ status, reached: world.target.reachedPaths.at(-1) }).toEqual({
+      status: 'HTTP/1.1 200 OK',
+      reached: '/through-the-local-proxy',
+    });
+    await expect.poll(() => dashboard.trafficBytes(), { timeout: 5_000 }).toBeGreaterThan(before);
+
+    await dashboard.routing('smart').click();
+    await dashboard.noticeBanner
+      .filter({ hasText: 'Режим изменён. Переподключите VPN, чтобы применить его.' })
+      .waitFor();
+    expect(await dashboard.connectButton.innerText()).toBe('Подключено');
+
+    await screenshotEverything(dashboard, 'dark');
+
+    await disconnect(dashboard);
+    await dashboard.noticeBanner.filter({ hasText: 'VESK Systems отключён.' }).waitFor();
+    expect(await dashboard.palette()).toBe('light');
+    await expect.poll(() => processRuns(pid ?? 0)).toBe(false);
+    await expect.poll(() => corePids(app)).toEqual([]);
+  });
+
+  test('falls back from a location that carries nothing to the next one, and says so', async ({
+    openDashboard,
+  }) => {
+    const { dashboard } = await openDashboard();
+    await prepare(dashboard, 'amsterdam');
+
+    await dashboard.connectButton.click();
+    await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключено');
+    await dashboard.noticeBanner
+      .filter({ hasText: 'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.' })
+      .waitFor();
+    await dashboard.open('servers');
+    expect({
+      selected: await dashboard.selectedServerId(),
+      card: await dashboard.server('reserve').innerText(),
+    }).toEqual({ selected: 'reserve', card: expect.stringMatching(/Алматы\s+Подключено/) });
+
+    await dashboard.open('home');
+    await disconnect(dashboard);
+  });
+});
