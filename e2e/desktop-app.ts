@@ -172,9 +172,11 @@ export class DesktopApp {
   async close(): Promise<void> {
     try {
       await this._closePage();
+      // The service goes first: the host's close waits for its requests still under way, and
+      // a request that a test left hanging would otherwise hold it until its time-out.
+      if (this._ownsService) await this.service.close();
       await this._host?.close();
       this._host = null;
-      if (this._ownsService) await this.service.close();
     } finally {
       await rm(this.supportDirectory, { recursive: true, force: true });
     }
