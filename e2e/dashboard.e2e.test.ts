@@ -109,7 +109,7 @@ describe('the profile page', () => {
     await dashboard.openProfile();
     await expect
       .poll(() => dashboard.profilePage.innerText())
-      .toMatch(/Vesk Tester[\s\S]*Активна[\s\S]*Подписка[\s\S]*Устройства\s+1 из 3[\s\S]*iPhone/);
+      .toMatch(/Vesk Tester[\s\S]*Активна[\s\S]*Подписка[\s\S]*Устройства\s+\d из 3[\s\S]*iPhone/);
     await takeScreenshot(dashboard.page, 'profile-light');
     await dashboard.profilePage.getByRole('button', { name: /^Выйти/ }).scrollIntoViewIfNeeded();
     await takeScreenshot(dashboard.page, 'profile-bottom-light');

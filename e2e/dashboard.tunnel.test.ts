@@ -40,6 +40,8 @@ async function disconnect(dashboard: DashboardPage): Promise<void> {
 async function screenshotEverything(dashboard: DashboardPage, palette: string): Promise<void> {
   const { page } = dashboard;
   await takeScreenshot(page, `home-${palette}`);
+  await dashboard.copyProxyAddress.scrollIntoViewIfNeeded();
+  await takeScreenshot(page, `home-bottom-${palette}`);
   await dashboard.open('servers');
   await takeScreenshot(page, `servers-${palette}`);
   await dashboard.openProfile();
