@@ -2,11 +2,18 @@
 // on a desktop window: the splash while start-up waits for the service, both forms, the error
 // banner, the Telegram command and the notice banner.
 import { describe } from 'vitest';
+import type { Page } from 'playwright-core';
 import { test } from './app-test.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
 import { desktopViewport, phoneViewport } from './desktop-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
 import { DashboardPage } from './pages/dashboard-page.ts';
+
+/** A screenshot with the pointer parked in a corner, so no control shows its hover look. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await takeScreenshot(page, name);
+}
 
 describe.each([
   { device: 'phone', viewport: phoneViewport },
@@ -19,27 +26,27 @@ describe.each([
       beforeOpen: (service) => service.controls.override('/api/me', { kind: 'hang' }, 1),
     });
     await app.page.getByText('VPN', { exact: true }).waitFor();
-    await takeScreenshot(app.page, `splash-${device}`);
+    await shoot(app.page, `splash-${device}`);
 
     const auth = new AuthPage(await app.openPage());
     await auth.waitUntilShown();
-    await takeScreenshot(auth.page, `sign-in-${device}`);
+    await shoot(auth.page, `sign-in-${device}`);
 
     await auth.registerMode.click();
-    await takeScreenshot(auth.page, `sign-in-registration-${device}`);
+    await shoot(auth.page, `sign-in-registration-${device}`);
 
     const { email, password } = app.service.seedAccount;
     await auth.signIn(email, 'not the password');
     await auth.errorBanner.waitFor();
-    await takeScreenshot(auth.page, `sign-in-error-${device}`);
+    await shoot(auth.page, `sign-in-error-${device}`);
 
     await auth.startTelegram.click();
     await auth.openBot.scrollIntoViewIfNeeded();
-    await takeScreenshot(auth.page, `sign-in-telegram-${device}`);
+    await shoot(auth.page, `sign-in-telegram-${device}`);
 
     await auth.signIn(email, password);
     await new DashboardPage(auth.page).signOut();
     await auth.noticeBanner.filter({ hasText: 'Вы вышли.' }).waitFor();
-    await takeScreenshot(auth.page, `sign-in-notice-${device}`);
+    await shoot(auth.page, `sign-in-notice-${device}`);
   });
 });

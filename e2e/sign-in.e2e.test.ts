@@ -41,7 +41,7 @@ describe('the first screen', () => {
     const app = await launchApp();
     const auth = new AuthPage(app.page);
     await auth.waitUntilShown();
-    await expect.poll(() => auth.errorBanner.count()).toBe(0);
+    expect(await auth.errorBanner.count()).toBe(0);
     expect(await auth.noticeBanner.count()).toBe(0);
   });
 
