@@ -168,18 +168,29 @@ export class DesktopApp {
     }
   }
 
-  /** Closes the page, the host and the service and removes the support directory. */
+  /**
+   * Closes the page, the service and the host and removes the support directory; every step
+   * runs even when one before it failed, and the first failure is thrown afterwards.
+   */
   async close(): Promise<void> {
-    try {
-      await this._closePage();
-      // The service goes first: the host's close waits for its requests still under way, and
-      // a request that a test left hanging would otherwise hold it until its time-out.
-      if (this._ownsService) await this.service.close();
+    const failures: unknown[] = [];
+    const step = async (run: () => Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(() => this._closePage());
+    // The service goes first: the host's close waits for its requests still under way, and
+    // a request that a test left hanging would otherwise hold it until its time-out.
+    if (this._ownsService) await step(() => this.service.close());
+    await step(async () => {
       await this._host?.close();
       this._host = null;
-    } finally {
-      await rm(this.supportDirectory, { recursive: true, force: true });
-    }
+    });
+    await step(() => rm(this.supportDirectory, { recursive: true, force: true }));
+    if (failures.length > 0) throw failures[0];
   }
 
   private async _startHost(): Promise<void> {
