@@ -111,7 +111,7 @@ describe('the profile page', () => {
       .poll(() => dashboard.profilePage.innerText())
       .toMatch(/Vesk Tester[\s\S]*Активна[\s\S]*Подписка[\s\S]*Устройства\s+\d из 3[\s\S]*iPhone/);
     await takeScreenshot(dashboard.page, 'profile-light');
-    await dashboard.profilePage.getByRole('button', { name: /^Выйти/ }).scrollIntoViewIfNeeded();
+    await dashboard.scrollToEnd();
     await takeScreenshot(dashboard.page, 'profile-bottom-light');
 
     await dashboard.profileRow('Настройки подключения').click();

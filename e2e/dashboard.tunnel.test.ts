@@ -40,7 +40,7 @@ async function disconnect(dashboard: DashboardPage): Promise<void> {
 async function screenshotEverything(dashboard: DashboardPage, palette: string): Promise<void> {
   const { page } = dashboard;
   await takeScreenshot(page, `home-${palette}`);
-  await dashboard.copyProxyAddress.scrollIntoViewIfNeeded();
+  await dashboard.scrollToEnd();
   await takeScreenshot(page, `home-bottom-${palette}`);
   await dashboard.open('servers');
   await takeScreenshot(page, `servers-${palette}`);
@@ -48,7 +48,7 @@ async function screenshotEverything(dashboard: DashboardPage, palette: string): 
   await takeScreenshot(page, `profile-${palette}`);
   await dashboard.profileRow('Настройки подключения').click();
   await dashboard.snackBar.waitFor();
-  await dashboard.profilePage.getByRole('button', { name: /^Выйти/ }).scrollIntoViewIfNeeded();
+  await dashboard.scrollToEnd();
   await takeScreenshot(page, `profile-bottom-${palette}`);
   await dashboard.profileRow('Безопасность').click();
   await dashboard.securityDialog.waitFor();

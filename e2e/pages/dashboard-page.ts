@@ -93,6 +93,14 @@ export class DashboardPage {
     await this.page.getByTestId(`nav-${tab}`).click();
   }
 
+  /** Scrolls the page shown now to its end. */
+  async scrollToEnd(): Promise<void> {
+    await this.page
+      .getByRole('region')
+      .filter({ visible: true })
+      .evaluate((region) => region.scrollTo({ top: region.scrollHeight, behavior: 'instant' }));
+  }
+
   async palette(): Promise<string | null> {
     return this.frame.getAttribute('data-palette');
   }
