@@ -189,7 +189,13 @@ describe('the profile page', () => {
     await dashboard.sheetCard('Продлить подписку', /^3 месяца/).click();
     const paymentPage = await opened;
     await paymentPage.waitForLoadState();
-    expect(paymentPage.url()).toMatch(new RegExp(`^${world.service.url}/pay/[^/]+$`));
+    expect({
+      url: paymentPage.url(),
+      tariff: await paymentPage.getByRole('heading', { level: 1 }).innerText(),
+    }).toEqual({
+      url: expect.stringMatching(new RegExp(`^${world.service.url}/pay/[^/]+$`)),
+      tariff: '3 месяца',
+    });
     expect(await dashboard.page.locator('body').getAttribute('data-sheet-when-opened')).toMatch(
       /^(closed|gone)$/,
     );
