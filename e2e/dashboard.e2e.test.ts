@@ -43,6 +43,7 @@ describe('the frame', () => {
       await expect
         .poll(async () => Math.round((await dashboard.connectButton.boundingBox())?.width ?? 0))
         .toBe(diameter);
+      await takeScreenshot(dashboard.page, `home-${width}px-light`);
     },
   );
 });
