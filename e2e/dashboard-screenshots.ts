@@ -11,6 +11,8 @@ const folder = join(import.meta.dirname, '..', 'test-results', 'screenshots');
  * sliding in; not a spinner) to end, so the picture shows the settled screen.
  */
 export async function takeScreenshot(page: Page, name: string): Promise<void> {
+  // Off every control, so none shows its hover look.
+  await page.mouse.move(0, 0);
   await page.evaluate(async () => {
     await document.fonts.ready;
     const ending = document
