@@ -86,8 +86,9 @@ describe('switching the VPN on the home page', () => {
     await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключено');
     await dashboard.noticeBanner.filter({ hasText: 'VESK Systems подключён: Prague.' }).waitFor();
     expect(await dashboard.palette()).toBe('dark');
-    const [pid] = await corePids(app);
-    expect(pid !== undefined && (await processRuns(pid))).toBe(true);
+    await expect.poll(() => corePids(app)).toHaveLength(1);
+    const [pid = 0] = await corePids(app);
+    expect(await processRuns(pid)).toBe(true);
 
     const started = await dashboard.connectedTime.innerText();
     await expect.poll(() => dashboard.connectedTime.innerText()).not.toBe(started);
@@ -120,7 +121,7 @@ describe('switching the VPN on the home page', () => {
     await disconnect(dashboard);
     await dashboard.noticeBanner.filter({ hasText: 'VESK Systems отключён.' }).waitFor();
     expect(await dashboard.palette()).toBe('light');
-    await expect.poll(() => processRuns(pid ?? 0)).toBe(false);
+    await expect.poll(() => processRuns(pid)).toBe(false);
     await expect.poll(() => corePids(app)).toEqual([]);
   });
 
