@@ -46,13 +46,13 @@ export class BridgeSession {
     this._handlers = {
       'host.options': async () => options.hostOptions,
       'files.supportDirectory': () => platform.files.supportDirectory(),
-      'files.readText': async ({ path }) => platform.files.readText(await guard.check(path)),
+      'files.readText': async ({ path }) => platform.files.readText(guard.check(path)),
       'files.makeDirectory': async ({ path }) => {
-        await platform.files.makeDirectory(await guard.check(path));
+        await platform.files.makeDirectory(guard.check(path));
         return null;
       },
       'files.writeTextAtomic': async ({ path, text }) => {
-        await platform.files.writeTextAtomic(await guard.check(path), text);
+        await platform.files.writeTextAtomic(guard.check(path), text);
         return null;
       },
       'http.send': async ({ request }) => {

@@ -172,6 +172,7 @@ describe('support files', () => {
     await writeFile(join(outside, 'secret.txt'), 'secret');
     await mkdir(join(test.supportDirectory, 'inner'));
     await symlink(outside, join(test.supportDirectory, 'inner', 'out'));
+    await symlink(join(outside, 'secret.txt'), join(test.supportDirectory, 'inner', 'link.txt'));
     const client = await rawClient(test);
     const paths = [
       join(outside, 'secret.txt'),
@@ -180,6 +181,7 @@ describe('support files', () => {
       'relative/file.txt',
       join(test.supportDirectory, 'inner', 'out', 'secret.txt'),
       join(test.supportDirectory, 'inner', 'out', 'new-folder', 'file.txt'),
+      join(test.supportDirectory, 'inner', 'link.txt'),
       join(test.supportDirectory, 'desktop-host', `host-${process.pid}.json`),
     ];
     const answers: unknown[] = [];

@@ -13,6 +13,7 @@ import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { AccessToken, tokenQueryName } from './access-token.ts';
 import { BridgeSession } from './bridge-session.ts';
+import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
 import { RequestGate } from './request-gate.ts';
 import { StaticFiles } from './static-files.ts';
@@ -76,6 +77,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     [...sessions].flatMap((session) => session.corePids()),
   );
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
+  const supportFiles = new HostSupportFiles(platform.files, supportDirectory);
   const hostOptions = {
     apiBaseUrl: options.apiBaseUrl ?? null,
     probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
@@ -128,7 +130,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new BridgeSession({
-        platform,
+        platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
         guard,
         hostOptions,
         createRuntime,
@@ -167,6 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await Promise.allSettled([...sessions].map((session) => session.close()));
       sessions.clear();
       await record.dispose();
+      supportFiles.close();
       await platform.http.close();
       await stopped;
     })();

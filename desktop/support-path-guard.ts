@@ -1,8 +1,12 @@
 // Keeps every file the page names inside the application support directory: the path must be
-// absolute, without ".." segments, inside the directory lexically and, once symbolic links are
-// followed, still inside it; the host's own folder in there stays closed to the page.
+// absolute, without ".." segments, inside the directory lexically and, once symbolic links in
+// its folders are followed, still inside it; the host's own folder in there stays closed to
+// the page. The file itself is opened without following a link (see host-support-files.ts).
+import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+const parentSegment = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
 /** A path the page may not use; the message is the user's sentence. */
 export class PathRefusedError extends Error {
@@ -15,7 +19,10 @@ export class PathRefusedError extends Error {
 export class SupportPathGuard {
   private readonly _root: string;
   private readonly _realRoot: string;
-  private readonly _reserved: string;
+  private readonly _reservedPath: string;
+  // Where each folder really is. The page can make folders but no links, so a folder's answer
+  // changes only when the user rearranges the directory by hand while the host runs.
+  private readonly _realFolders = new Map<string, string>();
 
   /** `root` must exist; `reservedFolder` is a folder name directly inside it. */
   static async create(root: string, reservedFolder: string): Promise<SupportPathGuard> {
@@ -25,23 +32,34 @@ export class SupportPathGuard {
   private constructor(root: string, realRoot: string, reservedFolder: string) {
     this._root = root;
     this._realRoot = realRoot;
-    this._reserved = reservedFolder;
+    this._reservedPath = join(root, reservedFolder);
   }
 
-  /** The resolved path when the page may use it; rejects with PathRefusedError otherwise. */
-  async check(path: string): Promise<string> {
-    if (!isAbsolute(path) || path.includes('\0') || path.split(/[\\/]/).includes('..')) {
+  /**
+   * The resolved path when the page may use it; throws PathRefusedError otherwise. Synchronous:
+   * a few system calls cost far less than a round trip through libuv's thread pool.
+   */
+  check(path: string): string {
+    if (!isAbsolute(path) || path.includes('\0') || parentSegment.test(path)) {
       throw new PathRefusedError(path);
     }
     const resolved = resolve(path);
-    const inside = relative(this._root, resolved);
-    if (!isInside(this._root, resolved) || inside.split(sep)[0] === this._reserved) {
+    if (!isInside(this._root, resolved) || isInside(this._reservedPath, resolved)) {
       throw new PathRefusedError(path);
     }
-    if (!isInside(this._realRoot, await realpathOfExisting(resolved))) {
+    if (resolved !== this._root && !isInside(this._realRoot, this._realFolder(dirname(resolved)))) {
       throw new PathRefusedError(path);
     }
     return resolved;
+  }
+
+  private _realFolder(folder: string): string {
+    let real = this._realFolders.get(folder);
+    if (real === undefined) {
+      real = realpathOfExisting(folder);
+      this._realFolders.set(folder, real);
+    }
+    return real;
   }
 }
 
@@ -50,9 +68,9 @@ function isInside(root: string, path: string): boolean {
 }
 
 /** Where the path, or its nearest existing ancestor, really is once links are followed. */
-async function realpathOfExisting(path: string): Promise<string> {
+function realpathOfExisting(path: string): string {
   try {
-    return await realpath(path);
+    return realpathSync.native(path);
   } catch (error) {
     const parent = dirname(path);
     if (parent === path || !isMissing(error)) throw error;

@@ -1,7 +1,17 @@
 // Measures the parse of a large subscription payload and the profile build on it, each as a
 // ratio against a bare baseline (base64 decode, split into lines, one URL parse per line)
-// measured in the same run, so the figures compare across machines.
+// measured in the same run, so the figures compare across machines. Then the desktop bridge:
+// the round trip of a small support-file read from the page's adapter through the host, as a
+// ratio against a bare WebSocket echo on the same loopback; it must stay within 1.5 times.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import { startDesktopHost } from '../desktop/desktop-host.ts';
+import { appConfig } from '../src/config/app-config.ts';
+import { openBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
@@ -123,3 +133,85 @@ console.log(row('baseline (decode, split, URL)', baselineMs));
 console.log(row('parse', median(times.parse)));
 console.log(row('build (parse, select, configure)', median(times.build)));
 console.log(row('build beyond the parse', median(beyondParse)));
+
+const TRIPS_PER_ROUND = 500;
+const BRIDGE_LIMIT = 1.5;
+
+/** Milliseconds per trip of `trips` round trips made one after the other. */
+async function perTrip(trip: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let index = 0; index < TRIPS_PER_ROUND; index += 1) await trip();
+  return (performance.now() - start) / TRIPS_PER_ROUND;
+}
+
+/** The bridge's file read and a bare echo, taking turns round by round. */
+async function measureBridge(): Promise<{ echo: number; bridge: number }> {
+  const folder = await mkdtemp(join(tmpdir(), 'vesk-bench-'));
+  const dist = join(folder, 'dist');
+  const support = join(folder, 'support');
+  await mkdir(dist);
+  await writeFile(join(dist, 'index.html'), '<html><head></head><body></body></html>');
+  const host = await startDesktopHost({ distDirectory: dist, supportDirectory: support });
+  const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => echoServer.once('listening', resolve));
+  echoServer.on('connection', (socket) =>
+    socket.on('message', (data) => socket.send(data.toString())),
+  );
+  try {
+    const small = join(support, 'small.json');
+    await writeFile(small, JSON.stringify({ key: 'value', list: [1, 2, 3] }));
+    const entry = await fetch(host.url, { redirect: 'manual' });
+    const cookie = (entry.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+    const port = new URL(host.origin).port;
+    const bridge = await openBridgePlatform({
+      socketUrl: `ws://127.0.0.1:${port}/bridge`,
+      openWindow: () => undefined,
+      config: appConfig,
+      createSocket: (url) => new WebSocket(url, { headers: { cookie, origin: host.origin } }),
+    });
+    const echoPort = (echoServer.address() as AddressInfo).port;
+    const echo = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+    await new Promise((resolve) => echo.addEventListener('open', resolve, { once: true }));
+    // The same size as the bridge's request, so both sockets carry alike.
+    const request = JSON.stringify({ id: 1, method: 'files.readText', params: { path: small } });
+    const echoTrip = () =>
+      new Promise((resolve) => {
+        echo.addEventListener('message', resolve, { once: true });
+        echo.send(request);
+      });
+    const bridgeTrip = () => bridge.platform.files.readText(small);
+    const echoTimes: number[] = [];
+    const bridgeTimes: number[] = [];
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
+      const echoMs = await perTrip(echoTrip);
+      const bridgeMs = await perTrip(bridgeTrip);
+      if (round >= WARM_UP_ROUNDS) {
+        echoTimes.push(echoMs);
+        bridgeTimes.push(bridgeMs);
+      }
+    }
+    echo.close();
+    bridge.close();
+    return { echo: median(echoTimes), bridge: median(bridgeTimes) };
+  } finally {
+    echoServer.close();
+    await host.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const trips = await measureBridge();
+const micro = (ms: number): string => `${(ms * 1000).toFixed(1).padStart(8)} µs`;
+const ratio = trips.bridge / trips.echo;
+console.log(`desktop bridge, ${TRIPS_PER_ROUND} round trips per round, median of ${ROUNDS} rounds`);
+console.log(`${'bare WebSocket echo'.padEnd(34)}${micro(trips.echo)}`);
+console.log(
+  `${'bridge: small support-file read'.padEnd(34)}${micro(trips.bridge)}${ratio.toFixed(2).padStart(9)}x` +
+    ` (limit ${BRIDGE_LIMIT}x)`,
+);
+if (ratio > BRIDGE_LIMIT) {
+  console.error(
+    `The bridge costs ${ratio.toFixed(2)} times the echo, over its limit of ${BRIDGE_LIMIT}.`,
+  );
+  process.exitCode = 1;
+}
