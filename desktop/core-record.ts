@@ -57,16 +57,19 @@ export class CoreRecord {
       corePids: [...this._pids()].sort((a, b) => a - b),
     };
     const text = JSON.stringify(content);
-    if (text !== this._written) {
-      this._written = text;
-      this._writes = this._writes.then(() => this._files.writeTextAtomic(this._file, text));
-    }
-    return this._writes;
+    if (text === this._written) return this._writes;
+    this._written = text;
+    const write = this._writes.then(() => this._files.writeTextAtomic(this._file, text));
+    // A failed write leaves the queue usable, and the same content is tried again next time.
+    this._writes = write.catch(() => {
+      if (this._written === text) this._written = '';
+    });
+    return write;
   }
 
   /** Once every core is stopped: removes the run folder and the record. */
   async dispose(): Promise<void> {
-    await this._writes.catch(() => undefined);
+    await this._writes;
     await rm(this.folder, { recursive: true, force: true });
     await rm(this._file, { force: true });
   }

@@ -76,6 +76,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const record = await CoreRecord.open(hostFolder, () =>
     [...sessions].flatMap((session) => session.corePids()),
   );
+  const refreshRecord = (): void => {
+    record
+      .refresh()
+      .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
+  };
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
   const supportFiles = new HostSupportFiles(platform.files, supportDirectory);
   const hostOptions = {
@@ -86,9 +91,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     new CoreProcessRuntime(
       (status) => {
         // Every report may follow a new or an ended core process: the record follows it.
-        void record
-          .refresh()
-          .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
+        refreshRecord();
         onStatus(status);
       },
       {
@@ -142,7 +145,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         log('A page disconnected');
         void session.close().finally(() => {
           sessions.delete(session);
-          void record.refresh();
+          refreshRecord();
         });
       });
     });

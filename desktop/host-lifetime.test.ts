@@ -71,7 +71,9 @@ async function startCore(host: { url: string; origin: string; recordFile: string
   const messages: string[] = [];
   socket.on('message', (data: Buffer) => messages.push(data.toString()));
   await new Promise((resolve) => socket.once('open', resolve));
+  // Silent: a core that logs after its host died may end by SIGPIPE on its own.
   const configJson = JSON.stringify({
+    log: { loglevel: 'none' },
     inbounds: [
       {
         listen: '127.0.0.1',
