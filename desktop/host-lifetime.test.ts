@@ -140,9 +140,10 @@ describe('the host process', () => {
     const supportDirectory = await temporaryFolder('desktop-support-');
     const host = await spawnHost(supportDirectory);
     const core = await startCore(host);
-    core.socket.terminate();
+    // The page stays: a page that goes away has the host stop its core at once.
     host.child.kill('SIGKILL');
     await host.exited;
+    core.socket.terminate();
     expect(await running(core.pid)).toBe(true);
 
     await startTestHost({ supportDirectory });
