@@ -1,6 +1,6 @@
 // The host's doors on real loopback sockets: who gets the page and the socket, and how it
 // answers requests that do not fit.
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +14,17 @@ import {
 } from './host-test-support.ts';
 
 afterEach(cleanUp);
+
+describe('start', () => {
+  it('names a port in use and leaves no record or run folder behind', async () => {
+    const first = await startTestHost();
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    await expect(startTestHost({ port: first.port, supportDirectory })).rejects.toThrow(
+      `Cannot listen on 127.0.0.1:${first.port}: another program uses this port`,
+    );
+    expect(await readdir(join(supportDirectory, 'desktop-host'))).toEqual([]);
+  });
+});
 
 describe('plain HTTP', () => {
   it('trades the token in the URL for a strict HttpOnly cookie and a clean address', async () => {

@@ -151,13 +151,23 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // Nothing ran yet: the record and the run folder go, and the port's trouble is named.
+    await record.dispose();
+    supportFiles.close();
+    await platform.http.close();
+    throw new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${errorText(error)}`, {
+      cause: error,
+    });
+  }
   const { port } = server.address() as AddressInfo;
   const token = new AccessToken(port);
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
@@ -233,4 +243,11 @@ function answer(
     if (!response.headersSent) response.writeHead(500);
     response.end();
   });
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+    return 'another program uses this port';
+  }
+  return error instanceof Error ? error.message : String(error);
 }
