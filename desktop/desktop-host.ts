@@ -118,17 +118,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     answer(gate, files, request, response, log);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const decision = gate?.checkUpgrade(request) ?? {
-      verdict: 'refuse',
-      status: 403,
-      reason: 'starting',
-    };
-    if (decision.verdict !== 'allow') {
-      const status = decision.verdict === 'refuse' ? decision.status : 403;
-      log(
-        `Refused a WebSocket: ${decision.verdict === 'refuse' ? decision.reason : 'token in URL'}`,
+    // The gate is set as soon as the port is known, before any connection is served.
+    const refusal =
+      gate === null ? { status: 503, reason: 'starting' } : gate.checkUpgrade(request);
+    if (refusal !== null) {
+      log(`Refused a WebSocket: ${refusal.reason}`);
+      socket.end(
+        `HTTP/1.1 ${refusal.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
-      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {

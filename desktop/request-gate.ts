@@ -5,11 +5,17 @@
 import type { IncomingMessage } from 'node:http';
 import { tokenQueryName, type AccessToken } from './access-token.ts';
 
+/** Why a request gets nothing, with the status it is answered with. */
+export interface Refusal {
+  readonly status: 401 | 403 | 404;
+  readonly reason: string;
+}
+
 export type GateDecision =
   | { readonly verdict: 'allow' }
   /** The token arrived in the URL: keep it as a cookie and show the same address without it. */
   | { readonly verdict: 'redirect'; readonly location: string; readonly setCookie: string }
-  | { readonly verdict: 'refuse'; readonly status: 401 | 403 | 404; readonly reason: string };
+  | ({ readonly verdict: 'refuse' } & Refusal);
 
 export class RequestGate {
   private readonly _hostHeader: string;
@@ -47,17 +53,21 @@ export class RequestGate {
   }
 
   /** A WebSocket upgrade: also from a page of this origin, and only at the bridge's path. */
-  checkUpgrade(request: IncomingMessage): GateDecision {
-    if (request.headers.host !== this._hostHeader) return refuse(403, 'wrong Host header');
-    if (request.headers.origin !== this._origin) return refuse(403, 'foreign Origin');
-    if (!this._token.matchesCookie(request.headers.cookie)) return refuse(401, 'no token');
+  checkUpgrade(request: IncomingMessage): Refusal | null {
+    if (request.headers.host !== this._hostHeader) return refusal(403, 'wrong Host header');
+    if (request.headers.origin !== this._origin) return refusal(403, 'foreign Origin');
+    if (!this._token.matchesCookie(request.headers.cookie)) return refusal(401, 'no token');
     if (new URL(request.url ?? '/', this._origin).pathname !== this._socketPath) {
-      return refuse(404, 'no such socket');
+      return refusal(404, 'no such socket');
     }
-    return { verdict: 'allow' };
+    return null;
   }
 }
 
-function refuse(status: 401 | 403 | 404, reason: string): GateDecision {
-  return { verdict: 'refuse', status, reason };
+function refusal(status: Refusal['status'], reason: string): Refusal {
+  return { status, reason };
+}
+
+function refuse(status: Refusal['status'], reason: string): GateDecision {
+  return { verdict: 'refuse', ...refusal(status, reason) };
 }
