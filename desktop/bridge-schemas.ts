@@ -30,7 +30,7 @@ const httpRequest = z.strictObject({
 
 type ParamSchemas = { readonly [M in BridgeMethod]: z.ZodType<BridgeParams<M>> };
 
-export const paramSchemas: ParamSchemas = {
+const paramSchemas: ParamSchemas = {
   'host.options': noParams,
   'files.supportDirectory': noParams,
   'files.readText': z.strictObject({ path: supportPath }),
@@ -80,7 +80,7 @@ export type CheckedRequest = {
   };
 }[BridgeMethod];
 
-export type CheckResult =
+type CheckResult =
   | { readonly ok: true; readonly request: CheckedRequest }
   | { readonly ok: false; readonly id: number | null; readonly message: string };
 

@@ -6,12 +6,12 @@ import type { IncomingMessage } from 'node:http';
 import { tokenQueryName, type AccessToken } from './access-token.ts';
 
 /** Why a request gets nothing, with the status it is answered with. */
-export interface Refusal {
+interface Refusal {
   readonly status: 401 | 403 | 404;
   readonly reason: string;
 }
 
-export type GateDecision =
+type GateDecision =
   | { readonly verdict: 'allow' }
   /** The token arrived in the URL: keep it as a cookie and show the same address without it. */
   | { readonly verdict: 'redirect'; readonly location: string; readonly setCookie: string }

@@ -7,6 +7,7 @@ import type {
   BridgeHostMessage,
   BridgeMethod,
   BridgeParams,
+  BridgeRequest,
   BridgeResult,
   BridgeRuntimeStatusEvent,
 } from './bridge-protocol.ts';
@@ -72,7 +73,8 @@ export class BridgeConnection {
     return new Promise<BridgeResult<M>>((resolve, reject) => {
       // The host answers this id with the result of this method.
       this._pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      this._socket.send(JSON.stringify({ id, method, params }));
+      const request: BridgeRequest<M> = { id, method, params };
+      this._socket.send(JSON.stringify(request));
     });
   }
 

@@ -10,7 +10,7 @@ import { BridgeTcpConnectTimer } from './bridge-tcp-connect-timer.ts';
 import { BridgeUrlOpener, type OpenWindow } from './bridge-url-opener.ts';
 
 /** What start-up hands to the session controller for this run. */
-export interface BridgeStartOptions {
+interface BridgeStartOptions {
   readonly config: AppConfig;
   readonly probeUrls?: readonly string[];
 }
@@ -23,7 +23,7 @@ export interface BridgePlatform {
 }
 
 /** Where the page runs. */
-export interface BridgeEnvironment {
+interface BridgeEnvironment {
   readonly socketUrl: string;
   readonly openWindow: OpenWindow;
   /** The compiled-in configuration, whose service origin the host may replace. */

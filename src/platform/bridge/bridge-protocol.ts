@@ -25,7 +25,7 @@ export interface BridgeHostOptions {
   readonly probeUrls: readonly string[] | null;
 }
 
-export interface BridgeHttpRequest {
+interface BridgeHttpRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -34,7 +34,7 @@ export interface BridgeHttpRequest {
   readonly timeouts: HttpTimeouts;
 }
 
-export interface BridgeHttpResponse {
+interface BridgeHttpResponse {
   readonly status: number;
   readonly headers: readonly (readonly [string, string])[];
   /** The body as base64. */
@@ -47,7 +47,7 @@ interface RuntimeParams {
 }
 
 /** Every method: its parameters and its result. */
-export interface BridgeMethods {
+interface BridgeMethods {
   'host.options': { params: Record<string, never>; result: BridgeHostOptions };
   'files.supportDirectory': { params: Record<string, never>; result: string };
   'files.readText': { params: { readonly path: string }; result: string | null };
@@ -105,7 +105,7 @@ export type BridgeError =
   | { readonly kind: 'http'; readonly httpKind: HttpFailureKind; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 
-export type BridgeAnswer =
+type BridgeAnswer =
   | { readonly id: number; readonly result: BridgeResult<BridgeMethod> }
   // The id is null when the request was not readable far enough to find one.
   | { readonly id: number | null; readonly error: BridgeError };

@@ -4,7 +4,6 @@ import { appConfig } from '../../config/app-config.ts';
 import { bridgeSocketPath } from './bridge-protocol.ts';
 import { openBridgePlatform, type BridgePlatform } from './bridge-platform.ts';
 
-export type { BridgePlatform, BridgeStartOptions } from './bridge-platform.ts';
 export { BridgeUnavailableError } from './bridge-connection.ts';
 
 export function connectBridgePlatform(): Promise<BridgePlatform> {

@@ -18,7 +18,7 @@ export interface NodePlatformOptions {
 }
 
 /** The Node adapters; the transport is named so that its owner can close its connections. */
-export interface NodePlatform extends Platform {
+interface NodePlatform extends Platform {
   readonly http: UndiciHttpTransport;
 }
 
