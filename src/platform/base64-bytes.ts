@@ -1,4 +1,5 @@
-// Bytes as base64 text and back, for the bodies that travel inside the bridge's JSON messages.
+// Bytes as base64 text and back, for the adapters whose bodies cross a text channel: the
+// desktop bridge's JSON messages and the phone's native plugins.
 
 // String.fromCharCode takes its arguments on the stack: pieces of this size stay well inside it.
 const pieceBytes = 0x8000;
@@ -11,6 +12,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Decodes base64; white space is skipped (Android's encoder breaks lines at 76 characters). */
 export function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
