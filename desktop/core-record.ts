@@ -29,6 +29,7 @@ export class CoreRecord {
   private readonly _pids: () => readonly number[];
   private _written = '';
   private _writes: Promise<void> = Promise.resolve();
+  private _disposed = false;
 
   private constructor(folder: string, file: string, pids: () => readonly number[]) {
     this.folder = folder;
@@ -51,6 +52,8 @@ export class CoreRecord {
 
   /** Writes the record again when the running cores changed; writes run one after another. */
   refresh(): Promise<void> {
+    // A report that arrives after the host stopped must not bring the record back.
+    if (this._disposed) return this._writes;
     const content: RecordContent = {
       hostPid: process.pid,
       folder: this.folder,
@@ -69,6 +72,7 @@ export class CoreRecord {
 
   /** Once every core is stopped: removes the run folder and the record. */
   async dispose(): Promise<void> {
+    this._disposed = true;
     await this._writes;
     await rm(this.folder, { recursive: true, force: true });
     await rm(this._file, { force: true });
