@@ -1,6 +1,8 @@
 // The host's doors on real loopback sockets: who gets the page and the socket, and how it
 // answers requests that do not fit.
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +14,7 @@ import {
   tryUpgrade,
   type TestHost,
 } from './host-test-support.ts';
+import { waitFor } from '../test-support/local-processes.ts';
 
 afterEach(cleanUp);
 
@@ -23,6 +26,31 @@ describe('start', () => {
       `Cannot listen on 127.0.0.1:${first.port}: another program uses this port`,
     );
     expect(await readdir(join(supportDirectory, 'desktop-host'))).toEqual([]);
+  });
+});
+
+describe('stop', () => {
+  it('does not wait for a request the page left with a service that never answers', async () => {
+    let arrived = false;
+    const hanging = createServer(() => {
+      arrived = true;
+    });
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    try {
+      const test = await startTestHost();
+      const client = await rawClient(test);
+      const { port } = hanging.address() as AddressInfo;
+      const timeouts = { connectMs: 30_000, sendMs: 30_000, receiveMs: 30_000 };
+      const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeouts };
+      client.send(JSON.stringify({ id: 1, method: 'http.send', params: { request } }));
+      await waitFor(() => arrived, 'the request to arrive');
+      const started = Date.now();
+      await test.host.close();
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise((resolve) => hanging.close(resolve));
+    }
   });
 });
 

@@ -180,7 +180,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       sessions.clear();
       await record.dispose();
       supportFiles.close();
-      await platform.http.close();
+      // A request the page left waiting for a slow service must not hold the stop.
+      await platform.http.destroy();
       await stopped;
     })();
     return closing;

@@ -167,9 +167,18 @@ export class UndiciHttpTransport implements HttpTransport {
 
   /** Closes every kept-alive connection. */
   async close(): Promise<void> {
+    await Promise.all(this._takeAgents().map((agent) => agent.close()));
+  }
+
+  /** Closes every connection at once; requests under way fail as cancelled. */
+  async destroy(): Promise<void> {
+    await Promise.all(this._takeAgents().map((agent) => agent.destroy()));
+  }
+
+  private _takeAgents(): Agent[] {
     const agents = [...this._agents.values()];
     this._agents.clear();
-    await Promise.all(agents.map((agent) => agent.close()));
+    return agents;
   }
 
   private _agent(connectMs: number): Agent {
