@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startDevService } from '../dev-service/dev-service.ts';
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
+import { missingGeoListsNote } from '../desktop/core-geo-lists.ts';
 import { startDesktopHost } from '../desktop/desktop-host.ts';
 import { readProbeUrls } from '../desktop/probe-urls.ts';
 import { stopOnSignals } from '../desktop/shutdown-signals.ts';
@@ -160,6 +161,8 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
   }
 
   const probeUrls = readProbeUrls(process.env);
+  const geoNote = await missingGeoListsNote(undefined, { ...process.env, ...coreEnvironment });
+  if (geoNote !== null) console.log(geoNote);
   const host = await startDesktopHost({
     distDirectory,
     port: options.port,
