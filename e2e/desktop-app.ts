@@ -52,6 +52,8 @@ export interface DesktopAppOptions {
   >;
   /** Called once the service runs and before the page opens, to hold the start-up's requests. */
   readonly beforeOpen?: (service: DevService) => void;
+  /** Called with the support directory before the host starts, to lay out its files. */
+  readonly prepareSupportDirectory?: (directory: string) => Promise<void>;
 }
 
 export class DesktopApp {
@@ -91,6 +93,7 @@ export class DesktopApp {
         const store = { [`${appConfig.appId}.mock_mode`]: options.demoMode };
         await writeFile(join(supportDirectory, sessionStoreFile), JSON.stringify(store));
       }
+      await options.prepareSupportDirectory?.(supportDirectory);
       const serviceLog: string[] = [];
       const service =
         options.runningService ??

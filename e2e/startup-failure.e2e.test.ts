@@ -1,0 +1,35 @@
+// A start-up that fails before bootstrap: the page says what failed, and "Повторить" runs
+// start-up again once the cause is gone.
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { test } from './app-test.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
+import { AuthPage } from './pages/auth-page.ts';
+
+test('a cookie folder that cannot be made shows the failure, and a retry after the fix signs in', async ({
+  launchApp,
+}) => {
+  // A file where the service client keeps its cookie folder: the folder cannot be created.
+  const cookieFolder = (directory: string) => join(directory, 'rirovud_cookies');
+  const app = await launchApp({
+    prepareSupportDirectory: (directory) => writeFile(cookieFolder(directory), 'not a folder'),
+  });
+  const page = app.page;
+
+  await expect
+    .poll(() => page.getByRole('heading', { name: 'Не удалось запустить приложение' }).count())
+    .toBe(1);
+  await expect
+    .poll(() => page.getByText(/^Не удалось подготовить папку данных приложения: /).count())
+    .toBe(1);
+  await takeScreenshot(page, 'startup-failure-phone');
+
+  await rm(cookieFolder(app.supportDirectory));
+  await page.getByRole('button', { name: 'Повторить' }).click();
+
+  const auth = new AuthPage(page);
+  await auth.waitUntilShown();
+  await auth.signIn(app.service.seedAccount.email, app.service.seedAccount.password);
+  await expect.poll(() => page.getByTestId('connect-button').count()).toBe(1);
+});
