@@ -22,7 +22,7 @@ export function ActionCard(props: {
     <Panel padding={0} highlighted={highlighted}>
       <button
         type="button"
-        className="vesk-action-card"
+        className="vesk-panel-button vesk-action-card"
         data-danger={danger}
         data-highlighted={highlighted}
         data-testid={testId}

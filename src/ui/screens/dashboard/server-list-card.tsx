@@ -33,7 +33,7 @@ export function ServerListCard(props: {
     <Panel padding={0} highlighted={selected}>
       <button
         type="button"
-        className="vesk-server-card"
+        className="vesk-panel-button vesk-server-card"
         data-testid={`server-${location.id}`}
         aria-pressed={selected}
         disabled={onTap === undefined}

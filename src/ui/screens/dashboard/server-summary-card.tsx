@@ -16,7 +16,7 @@ export function ServerSummaryCard(props: {
   const { location, latencyMs, connected, onTap } = props;
   return (
     <Panel padding={0} highlighted={false}>
-      <button type="button" className="vesk-server-summary" onClick={onTap}>
+      <button type="button" className="vesk-panel-button vesk-server-summary" onClick={onTap}>
         <FlagTile flag={flag(location)} />
         <span className="vesk-server-summary__name">
           {location === null ? 'Выберите сервер' : cityName(location)}
