@@ -11,7 +11,7 @@ import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-b
 import { createCertificateAuthority } from './certificate-authority.ts';
 import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
 import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
-import { freeLoopbackPort } from './loopback-ports.ts';
+import { freeLoopbackPorts } from './loopback-ports.ts';
 import {
   forgetKeyFolder,
   removeKeyFolderOnExit,
@@ -144,7 +144,7 @@ export async function startLocationServers(
   }
 
   const notes: string[] = [];
-  const served: ServedLocation[] = [];
+  const candidates: Omit<ServedLocation, 'port' | 'process'>[] = [];
   for (const location of buildLocations()) {
     const support = protocolSupport(location.protocol, core);
     if (!support.served) {
@@ -152,14 +152,14 @@ export async function startLocationServers(
       continue;
     }
     if (support.limitation !== undefined) notes.push(`${label(location)}: ${support.limitation}.`);
-    served.push({
-      location,
-      protocol: support.protocol,
-      port: await freeLoopbackPort(),
-      tls: support.tls,
-      process: null,
-    });
+    candidates.push({ location, protocol: support.protocol, tls: support.tls });
   }
+  const ports = await freeLoopbackPorts(candidates.length);
+  const served: ServedLocation[] = candidates.map((candidate, index) => ({
+    ...candidate,
+    port: ports[index] ?? 0,
+    process: null,
+  }));
 
   const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
   removeKeyFolderOnExit(folder);

@@ -1,17 +1,38 @@
 // Loopback port helpers for the servers the dev service starts and for tests.
 import { connect, createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 
-/** A loopback port that was free a moment ago. */
-export function freeLoopbackPort(): Promise<number> {
+/** Binds a loopback port chosen by the system; the server holds it until closed. */
+function holdFreePort(): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.listen(0, '127.0.0.1', () => resolve(server));
   });
+}
+
+function release(server: Server): Promise<number> {
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve) => server.close(() => resolve(port)));
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freeLoopbackPort(): Promise<number> {
+  return release(await holdFreePort());
+}
+
+/**
+ * Loopback ports that were free a moment ago, all different: each is held until every one is
+ * chosen, since a port released at once may be the next one the system hands out.
+ */
+export async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const held: Server[] = [];
+  try {
+    for (let index = 0; index < count; index += 1) held.push(await holdFreePort());
+    return await Promise.all(held.splice(0).map(release));
+  } finally {
+    await Promise.all(held.map(release));
+  }
 }
 
 /** True when something accepts TCP connections on 127.0.0.1:port within a second. */
