@@ -2,7 +2,7 @@
 // public sites, for a machine that reaches only its own servers. A value that is not exactly
 // four HTTPS URLs stops the host at start rather than making every connection fail later.
 
-export const probeUrlsVariable = 'VESK_PROBE_URLS';
+const probeUrlsVariable = 'VESK_PROBE_URLS';
 
 const expectedCount = 4;
 

@@ -120,7 +120,7 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
 }
 
 /** A status event as a CoreRuntimeStatus; a missing or mistyped figure reads as 0. */
-export function coreRuntimeStatus(
+function coreRuntimeStatus(
   status: Partial<ProxyCoreStatus> | null | undefined,
 ): CoreRuntimeStatus {
   const figure = (value: unknown) =>

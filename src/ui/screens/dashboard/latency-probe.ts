@@ -15,13 +15,13 @@ export interface LatencySnapshot {
 }
 
 /** How long one connection may take to open. */
-export const latencyProbeTimeoutMs = 3000;
+const latencyProbeTimeoutMs = 3000;
 
 // A location without a measured time sorts as if it took this long.
 const unmeasuredLatencyMs = 2 ** 30;
 
 /** The locations worth measuring: available, with a host and a port, in list order. */
-export function latencyTargets(locations: readonly SubscriptionLocation[]): SubscriptionLocation[] {
+function latencyTargets(locations: readonly SubscriptionLocation[]): SubscriptionLocation[] {
   return locations.filter(
     (location) => location.available && location.endpointHost !== '' && location.endpointPort > 0,
   );
