@@ -120,9 +120,7 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
 }
 
 /** A status event as a CoreRuntimeStatus; a missing or mistyped figure reads as 0. */
-function coreRuntimeStatus(
-  status: Partial<ProxyCoreStatus> | null | undefined,
-): CoreRuntimeStatus {
+function coreRuntimeStatus(status: Partial<ProxyCoreStatus> | null | undefined): CoreRuntimeStatus {
   const figure = (value: unknown) =>
     typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
   return CoreRuntimeStatus.from({
