@@ -41,6 +41,9 @@ export default defineConfig({
           globalSetup: ['e2e/build-once.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page waits on a service, a host and a browser at once: a loaded machine needs
+          // more than the default second before a polled condition counts as failed.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -55,6 +58,7 @@ export default defineConfig({
           fileParallelism: false,
           sequence: { concurrent: false },
           testTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -2,10 +2,10 @@
 // start-up again once the cause is gone.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import { test } from './app-test.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
 import { AuthPage } from './pages/auth-page.ts';
+import { DashboardPage } from './pages/dashboard-page.ts';
 
 test('a cookie folder that cannot be made shows the failure, and a retry after the fix signs in', async ({
   launchApp,
@@ -17,12 +17,8 @@ test('a cookie folder that cannot be made shows the failure, and a retry after t
   });
   const page = app.page;
 
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Не удалось запустить приложение' }).count())
-    .toBe(1);
-  await expect
-    .poll(() => page.getByText(/^Не удалось подготовить папку данных приложения: /).count())
-    .toBe(1);
+  await page.getByRole('heading', { name: 'Не удалось запустить приложение' }).waitFor();
+  await page.getByText(/^Не удалось подготовить папку данных приложения: /).waitFor();
   await takeScreenshot(page, 'startup-failure-phone');
 
   await rm(cookieFolder(app.supportDirectory));
@@ -31,5 +27,5 @@ test('a cookie folder that cannot be made shows the failure, and a retry after t
   const auth = new AuthPage(page);
   await auth.waitUntilShown();
   await auth.signIn(app.service.seedAccount.email, app.service.seedAccount.password);
-  await expect.poll(() => page.getByTestId('connect-button').count()).toBe(1);
+  await new DashboardPage(page).waitUntilShown();
 });
