@@ -21,11 +21,26 @@ const noPlatformMessage =
   'Эта страница работает только в приложении на телефоне или в программе VESK на компьютере ' +
   '(команда npm start).';
 
+const partsMissingMessage =
+  'Не удалось загрузить части приложения. Проверьте соединение и повторите.';
+
 interface ChosenPlatform {
   readonly platform: Platform;
   readonly options: SessionControllerCreateOptions;
   /** Releases what the platform holds when start-up fails after choosing it. */
   readonly release: () => void;
+}
+
+/**
+ * A part of the application loaded on demand. Its failure becomes the user's sentence, and is
+ * marked as handled at once, since start-up may end on another failure before awaiting it.
+ */
+function loaded<T>(part: Promise<T>): Promise<T> {
+  const checked = part.catch(() => {
+    throw new StartupError(partsMissingMessage);
+  });
+  checked.catch(() => undefined);
+  return checked;
 }
 
 /** True when the desktop host served this page: it adds its marker to the page it serves. */
@@ -36,8 +51,9 @@ function servedByDesktopHost(): boolean {
 /** Each environment's adapters are loaded only where they run. */
 async function choosePlatform(): Promise<ChosenPlatform> {
   if (servedByDesktopHost()) {
-    const { connectBridgePlatform, BridgeUnavailableError } =
-      await import('./platform/bridge/index.ts');
+    const { connectBridgePlatform, BridgeUnavailableError } = await loaded(
+      import('./platform/bridge/index.ts'),
+    );
     try {
       const bridge = await connectBridgePlatform();
       return { platform: bridge.platform, options: bridge.options, release: bridge.close };
@@ -46,10 +62,11 @@ async function choosePlatform(): Promise<ChosenPlatform> {
       throw error;
     }
   }
-  const { Capacitor } = await import('@capacitor/core');
+  const { Capacitor } = await loaded(import('@capacitor/core'));
   if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform, routePhoneBackButton } =
-      await import('./platform/capacitor/index.ts');
+    const { createCapacitorPlatform, routePhoneBackButton } = await loaded(
+      import('./platform/capacitor/index.ts'),
+    );
     routePhoneBackButton();
     return { platform: createCapacitorPlatform(), options: {}, release: () => undefined };
   }
@@ -72,7 +89,7 @@ async function interfaceFontLoaded(): Promise<void> {
   try {
     await document.fonts.load('16px "Inter Variable"', 'VESK Вход');
   } catch {
-    // The fallback font is a fine reason not to hold the first screen.
+    // A font that cannot load is no reason to hold the first screen.
   }
 }
 
@@ -80,8 +97,8 @@ async function start(root: Root): Promise<void> {
   root.render(<SplashScreen />);
   let chosen: ChosenPlatform | null = null;
   try {
-    const screens = Promise.all([import('./app.tsx'), interfaceFontLoaded()]);
-    const controllerModule = import('./state/session-controller.ts');
+    const screens = loaded(Promise.all([import('./app.tsx'), interfaceFontLoaded()]));
+    const controllerModule = loaded(import('./state/session-controller.ts'));
     chosen = await choosePlatform();
     const { SessionController } = await controllerModule;
     const controller = await SessionController.create(chosen.platform, {
