@@ -1,15 +1,10 @@
 import { afterEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appConfig } from './config/app-config.ts';
 import { MockVeskApiClient } from './api/mock-vesk-api-client.ts';
 import { ApiException } from './api/vesk-api-client.ts';
-import { MemorySupportFiles } from './platform/memory/memory-support-files.ts';
-import { ScriptedProxyCoreRuntime } from './platform/memory/scripted-proxy-core-runtime.ts';
-import { SessionController } from './state/session-controller.ts';
-import { SessionStore } from './state/session-store.ts';
-import { VpnManager } from './vpn/vpn-manager.ts';
 import { RiroVudApp } from './app.tsx';
+import { screenController } from '../test-support/screen-controller.ts';
 
 /** The demo client's data as the service, with no session at start. */
 class SignedOutService extends MockVeskApiClient {
@@ -21,15 +16,7 @@ class SignedOutService extends MockVeskApiClient {
 afterEach(cleanup);
 
 it('shows one screen per phase, each replacing the last, under the title "VESK Systems"', async () => {
-  const controller = new SessionController({
-    config: appConfig,
-    store: SessionStore.create(new MemorySupportFiles(), appConfig),
-    httpApi: new SignedOutService(),
-    mockApi: new MockVeskApiClient(),
-    vpnManager: new VpnManager({
-      createRuntime: (onStatus) => new ScriptedProxyCoreRuntime(onStatus),
-    }),
-  });
+  const controller = screenController(new SignedOutService());
   const ports = {
     urls: { open: async () => true },
     tcp: { measureConnect: async () => 40 },

@@ -1,17 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appConfig } from '../../config/app-config.ts';
 import { TelegramWebAuthStartResponse, type DashboardResponse } from '../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../api/vesk-api-client.ts';
-import { MemorySupportFiles } from '../../platform/memory/memory-support-files.ts';
-import { ScriptedProxyCoreRuntime } from '../../platform/memory/scripted-proxy-core-runtime.ts';
-import { SessionController } from '../../state/session-controller.ts';
-import { SessionStore } from '../../state/session-store.ts';
-import { VpnManager } from '../../vpn/vpn-manager.ts';
 import { AppContextProvider, type ScreenPorts } from '../app-context.tsx';
 import { AuthScreen } from './auth-screen.tsx';
+import { screenController } from '../../../test-support/screen-controller.ts';
 
 const botUrl = 'https://t.me/vesk_vpn_bot?start=webauth_T1';
 
@@ -51,15 +46,7 @@ class SignedOutService extends MockVeskApiClient {
 }
 
 async function renderAuthScreen(service = new SignedOutService()) {
-  const controller = new SessionController({
-    config: appConfig,
-    store: SessionStore.create(new MemorySupportFiles(), appConfig),
-    httpApi: service,
-    mockApi: new MockVeskApiClient(),
-    vpnManager: new VpnManager({
-      createRuntime: (onStatus) => new ScriptedProxyCoreRuntime(onStatus),
-    }),
-  });
+  const controller = screenController(service);
   await controller.bootstrap();
   const opened: string[] = [];
   const ports: ScreenPorts = {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
-import { appConfig } from '../../../config/app-config.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../../api/vesk-api-client.ts';
 import {
@@ -10,13 +9,11 @@ import {
   SubscriptionLocation,
   SubscriptionOverview,
 } from '../../../models/vesk-models.ts';
-import { MemorySupportFiles } from '../../../platform/memory/memory-support-files.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { LocalProxyEndpoint, TcpConnectTimer } from '../../../platform/ports.ts';
-import { SessionController } from '../../../state/session-controller.ts';
-import { SessionStore } from '../../../state/session-store.ts';
-import { VpnManager } from '../../../vpn/vpn-manager.ts';
+import type { SessionController } from '../../../state/session-controller.ts';
+import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { socksProxyUrl } from './local-proxy-line.tsx';
@@ -130,20 +127,16 @@ interface SetupOptions {
 
 /** A signed-in controller on the demo data (as the service), a scripted runtime, the screen. */
 async function renderDashboard(options: SetupOptions = {}): Promise<Setup> {
-  const config = { ...appConfig, useMockApi: false };
-  const api = new ServiceApi({ config });
+  const api = new ServiceApi();
   api.dashboard = options.dashboard ?? null;
   if (options.signedOut === true) api.dashboardFailure = new ApiException('Нужен вход.');
   const runtimes = scriptedRuntimeFactory((runtime) => {
     runtime.reportsOnStart = ['CONNECTING', 'CONNECTED'];
     runtime.reportsOnStop = ['DISCONNECTING', 'DISCONNECTED'];
   });
-  const controller = new SessionController({
-    config,
-    store: SessionStore.create(new MemorySupportFiles(), config),
-    httpApi: api,
+  const controller = screenController(api, {
     mockApi: api,
-    vpnManager: new VpnManager({ createRuntime: runtimes.createRuntime }),
+    createRuntime: runtimes.createRuntime,
   });
   await controller.bootstrap();
   api.dashboardFailure = null;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appConfig } from '../../../config/app-config.ts';
 import type { JsonObject } from '../../../models/json-value.ts';
 import {
   DashboardResponse,
@@ -10,14 +9,10 @@ import {
 } from '../../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../../api/vesk-api-client.ts';
-import { MemorySupportFiles } from '../../../platform/memory/memory-support-files.ts';
-import { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
-import { SessionController } from '../../../state/session-controller.ts';
-import { SessionStore } from '../../../state/session-store.ts';
-import { VpnManager } from '../../../vpn/vpn-manager.ts';
 import { AppContextProvider, useSession, type ScreenPorts } from '../../app-context.tsx';
 import type { AppPaletteName } from './app-palette.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
+import { screenController } from '../../../../test-support/screen-controller.ts';
 
 function dashboardJson(devices: JsonObject = {}): JsonObject {
   return {
@@ -135,15 +130,7 @@ function SheetOpeners(props: { palette: AppPaletteName }) {
 
 async function renderSheets(options: { devices?: JsonObject; palette?: AppPaletteName } = {}) {
   const service = new ScriptedService(DashboardResponse.fromJson(dashboardJson(options.devices)));
-  const controller = new SessionController({
-    config: appConfig,
-    store: SessionStore.create(new MemorySupportFiles(), appConfig),
-    httpApi: service,
-    mockApi: new MockVeskApiClient(),
-    vpnManager: new VpnManager({
-      createRuntime: (onStatus) => new ScriptedProxyCoreRuntime(onStatus),
-    }),
-  });
+  const controller = screenController(service);
   await controller.bootstrap();
   const ports: ScreenPorts = {
     urls: {

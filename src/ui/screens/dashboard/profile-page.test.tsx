@@ -1,17 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appConfig } from '../../../config/app-config.ts';
 import type { JsonObject } from '../../../models/json-value.ts';
 import { DashboardResponse } from '../../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
-import { MemorySupportFiles } from '../../../platform/memory/memory-support-files.ts';
-import { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
-import { SessionController } from '../../../state/session-controller.ts';
-import { SessionStore } from '../../../state/session-store.ts';
-import { VpnManager } from '../../../vpn/vpn-manager.ts';
 import { AppContextProvider, type ScreenPorts } from '../../app-context.tsx';
 import { ProfilePage } from './profile-page.tsx';
+import { screenController } from '../../../../test-support/screen-controller.ts';
 
 const snackBarText = 'Правила подключения управляются сервером.';
 
@@ -38,15 +33,7 @@ const ports: ScreenPorts = {
 async function renderProfile(json: JsonObject) {
   const dashboard = DashboardResponse.fromJson(json);
   const service = new HeldService({ dashboard });
-  const controller = new SessionController({
-    config: appConfig,
-    store: SessionStore.create(new MemorySupportFiles(), appConfig),
-    httpApi: service,
-    mockApi: new MockVeskApiClient(),
-    vpnManager: new VpnManager({
-      createRuntime: (onStatus) => new ScriptedProxyCoreRuntime(onStatus),
-    }),
-  });
+  const controller = screenController(service);
   await controller.bootstrap();
   const taps: string[] = [];
   render(
