@@ -2,6 +2,7 @@
 // VPN on or off. Its look per state lives in connection-orb.css under `data-state`.
 import { Power } from 'lucide-react';
 import type { VpnConnectionState } from '../../../vpn/vpn-manager.ts';
+import { Spinner } from './spinner.tsx';
 import './connection-orb.css';
 
 const stateTexts: Readonly<Record<VpnConnectionState, string>> = {
@@ -34,9 +35,7 @@ export function ConnectionOrb(props: {
         onClick={onTap}
       >
         {isTransitional(state) ? (
-          <svg className="vesk-connection-orb__spinner" viewBox="0 0 58 58" aria-hidden>
-            <circle cx="29" cy="29" r="27" />
-          </svg>
+          <Spinner size={58} strokeWidth={4} />
         ) : (
           <Power className="vesk-connection-orb__power" size={76} aria-hidden />
         )}

@@ -2,6 +2,7 @@
 // server list. Each is disabled while its action runs.
 import { Gauge, RefreshCw, RotateCw } from 'lucide-react';
 import { Panel } from './panel.tsx';
+import { Spinner } from './spinner.tsx';
 import './latency-panel.css';
 
 export function LatencyPanel(props: {
@@ -26,13 +27,7 @@ export function LatencyPanel(props: {
             disabled={probing}
             onClick={onProbe}
           >
-            {probing ? (
-              <svg className="vesk-latency-panel__spinner" viewBox="0 0 20 20" aria-hidden>
-                <circle cx="10" cy="10" r="8" />
-              </svg>
-            ) : (
-              <RotateCw size={20} aria-hidden />
-            )}
+            {probing ? <Spinner size={18} strokeWidth={2.5} /> : <RotateCw size={20} aria-hidden />}
           </button>
         </div>
         <button
