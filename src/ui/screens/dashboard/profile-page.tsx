@@ -126,7 +126,11 @@ export function ProfilePage(props: {
                 ))}
               </ul>
             )}
-            <button type="button" className="vesk-profile-text-button" onClick={onDevices}>
+            <button
+              type="button"
+              className="vesk-text-button vesk-profile-text-button"
+              onClick={onDevices}
+            >
               Управлять
             </button>
           </div>

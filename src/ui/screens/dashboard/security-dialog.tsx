@@ -4,6 +4,7 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import type { AppPaletteName } from './app-palette.ts';
 import './app-palette.css';
+import './panel.css';
 import './security-dialog.css';
 
 export function SecurityDialog(props: {
@@ -24,7 +25,7 @@ export function SecurityDialog(props: {
             Конфигурации выдаются только активному аккаунту и зарегистрированным устройствам.
           </AlertDialog.Description>
           <div className="vesk-security-dialog__actions">
-            <AlertDialog.Action className="vesk-security-dialog__button">
+            <AlertDialog.Action className="vesk-text-button vesk-security-dialog__button">
               Понятно
             </AlertDialog.Action>
           </div>
