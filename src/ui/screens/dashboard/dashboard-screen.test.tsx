@@ -11,7 +11,8 @@ import {
 } from '../../../models/vesk-models.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
-import type { LocalProxyEndpoint, TcpConnectTimer } from '../../../platform/ports.ts';
+import { ScriptedTcpConnectTimer } from '../../../platform/memory/scripted-tcp-connect-timer.ts';
+import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import type { SessionController } from '../../../state/session-controller.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
@@ -57,24 +58,6 @@ class ServiceApi extends MockVeskApiClient {
   }
 }
 
-/** How a host answers a connect: after so many milliseconds, or with a failure then. */
-type HostAnswer = { readonly ms: number } | { readonly failsAfterMs: number };
-
-/** A TCP connect timer on the test's clock; hosts not listed refuse at once. */
-class ScriptedTcpTimer implements TcpConnectTimer {
-  readonly hosts = new Map<string, HostAnswer>();
-  readonly measured: string[] = [];
-
-  measureConnect(host: string): Promise<number> {
-    this.measured.push(host);
-    const answer = this.hosts.get(host) ?? { failsAfterMs: 0 };
-    return new Promise((resolve, reject) => {
-      if ('ms' in answer) setTimeout(() => resolve(answer.ms), answer.ms);
-      else setTimeout(() => reject(new Error('ECONNREFUSED')), answer.failsAfterMs);
-    });
-  }
-}
-
 const demoDashboard = await new MockVeskApiClient().fetchDashboard();
 
 /** The demo dashboard with other locations and access fields. */
@@ -114,7 +97,7 @@ interface Setup {
   readonly controller: SessionController;
   readonly runtime: ScriptedProxyCoreRuntime;
   readonly api: ServiceApi;
-  readonly tcp: ScriptedTcpTimer;
+  readonly tcp: ScriptedTcpConnectTimer;
   /** URLs handed to another application. */
   readonly opened: string[];
 }
@@ -140,7 +123,7 @@ async function renderDashboard(options: SetupOptions = {}): Promise<Setup> {
   });
   await controller.bootstrap();
   api.dashboardFailure = null;
-  const tcp = new ScriptedTcpTimer();
+  const tcp = new ScriptedTcpConnectTimer();
   const opened: string[] = [];
   const ports = {
     urls: {
@@ -620,7 +603,11 @@ describe('servers page', () => {
     const justBefore3s = (probeButton() as HTMLButtonElement).disabled;
     await advance(1);
 
-    expect(tcp.measured).toEqual(['slow.example', 'fast.example', 'silent.example']);
+    expect(tcp.calls.map((call) => call.host)).toEqual([
+      'slow.example',
+      'fast.example',
+      'silent.example',
+    ]);
     expect(during).toEqual({ probeDisabled: true, busy: 'true', autoSelectDisabled: true });
     expect(after30).toEqual({
       slow: '',

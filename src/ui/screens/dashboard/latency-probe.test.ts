@@ -1,31 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionLocation } from '../../../models/vesk-models.ts';
-import type { TcpConnectTimer } from '../../../platform/ports.ts';
+import {
+  ScriptedTcpConnectTimer,
+  type ScriptedConnect,
+} from '../../../platform/memory/scripted-tcp-connect-timer.ts';
 import {
   fastestLocation,
   LatencyProbe,
   type LatencyMap,
   type LatencySnapshot,
 } from './latency-probe.ts';
-
-/** How a host answers: after so many milliseconds, or with a failure, or never at all. */
-type HostScript = { readonly ms: number } | { readonly failsAfterMs: number } | 'hangs';
-
-/** A TCP connect timer on the test's clock, answering per host as scripted. */
-class ScriptedTcpTimer implements TcpConnectTimer {
-  readonly calls: { host: string; port: number; timeoutMs: number }[] = [];
-  readonly hosts = new Map<string, HostScript>();
-
-  measureConnect(host: string, port: number, timeoutMs: number): Promise<number> {
-    this.calls.push({ host, port, timeoutMs });
-    const script = this.hosts.get(host) ?? { failsAfterMs: 0 };
-    if (script === 'hangs') return new Promise<number>(() => {});
-    return new Promise((resolve, reject) => {
-      if ('ms' in script) setTimeout(() => resolve(script.ms), script.ms);
-      else setTimeout(() => reject(new Error('ECONNREFUSED')), script.failsAfterMs);
-    });
-  }
-}
 
 function location(
   id: string,
@@ -41,15 +25,15 @@ function location(
 }
 
 interface Setup {
-  readonly timer: ScriptedTcpTimer;
+  readonly timer: ScriptedTcpConnectTimer;
   readonly probe: LatencyProbe;
   /** Every snapshot the probe signalled, with the clock at that moment. */
   readonly changes: { readonly atMs: number; readonly snapshot: LatencySnapshot }[];
   readonly unsubscribe: () => void;
 }
 
-function setup(hosts: Record<string, HostScript>): Setup {
-  const timer = new ScriptedTcpTimer();
+function setup(hosts: Record<string, ScriptedConnect>): Setup {
+  const timer = new ScriptedTcpConnectTimer();
   for (const [host, script] of Object.entries(hosts)) timer.hosts.set(host, script);
   const probe = new LatencyProbe(timer);
   const changes: Setup['changes'] = [];
