@@ -29,7 +29,8 @@ export interface HostFolderLock {
   release(): Promise<void>;
 }
 
-type Occupant = { readonly state: 'live'; readonly url: string | null } | { readonly state: 'dead' };
+type Occupant =
+  { readonly state: 'live'; readonly url: string | null } | { readonly state: 'dead' };
 
 const socketName = 'host.sock';
 const takeOverName = 'host.sock.take-over';
