@@ -1,10 +1,12 @@
 // The command line that runs a program so that the kernel ends it when this process dies,
 // SIGKILL included: on Linux through util-linux's `setpriv --pdeathsig SIGKILL`, which sets the
 // parent-death signal and then execs the program in its own process (same pid, same command
-// line once it runs). The signal fires when the thread that forked the child ends; Node forks
-// from its main thread, so that is this process's end. Where `setpriv` is missing or too old,
-// or on another system, the program runs as given and only the callers' own clean-up (exit
-// hooks, the host's core record) stands behind it.
+// line once it runs). The signal fires when the thread that forked the child ends: Node forks
+// from the thread whose event loop spawns, the main thread in the host, so that is this
+// process's end (a child spawned from a worker thread would die with that worker). A parent
+// that dies in the moment between the fork and `setpriv`'s call leaves the child running.
+// Where `setpriv` is missing or too old, or on another system, the program runs as given and
+// only the callers' own clean-up (exit hooks, the host's core record) stands behind it.
 import { execFile } from 'node:child_process';
 
 export interface Command {
