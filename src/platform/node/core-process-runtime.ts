@@ -83,6 +83,7 @@ const invalidJsonMessage = 'Конфигурация ядра прокси не 
 
 // Started cores die with this process, and their configuration folders (which hold the
 // server's credentials) go with them, also when a test or script ends without stopping them.
+// A SIGKILL runs no hook: there the kernel ends the cores (tied-command.ts) where it can.
 const liveChildren = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
 
