@@ -11,10 +11,13 @@ import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
+import { appConfig } from '../src/config/app-config.ts';
 import { AccessToken, tokenQueryName } from './access-token.ts';
 import { BridgeSession } from './bridge-session.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
+import { lockHostFolder, refuseWhileLocked } from './host-folder-lock.ts';
 import { RequestGate } from './request-gate.ts';
 import { StaticFiles } from './static-files.ts';
 import { SupportPathGuard } from './support-path-guard.ts';
@@ -70,12 +73,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const supportDirectory = await platform.files.supportDirectory();
   const hostFolder = join(supportDirectory, hostFolderName);
   await mkdir(hostFolder, { recursive: true, mode: 0o700 });
-  await recoverAbandonedCores(hostFolder, log);
-
+  // One host per data folder: they would share one cookie jar and sign each other out. With
+  // the folder held, every other record is a dead host's.
+  const lock = await lockHostFolder(hostFolder);
   const sessions = new Set<BridgeSession>();
-  const record = await CoreRecord.open(hostFolder, () =>
-    [...sessions].flatMap((session) => session.corePids()),
-  );
+  let record: CoreRecord;
+  try {
+    await recoverAbandonedCores(hostFolder, log);
+    record = await CoreRecord.open(hostFolder, () =>
+      [...sessions].flatMap((session) => session.corePids()),
+    );
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const refreshRecord = (): void => {
     record
       .refresh()
@@ -159,6 +170,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (error) {
     // Nothing ran yet: the record and the run folder go, and the port's trouble is named.
     await record.dispose();
+    await lock.release();
     supportFiles.close();
     await platform.http.close();
     throw new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${errorText(error)}`, {
@@ -169,6 +181,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const token = new AccessToken(port);
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
   const origin = gate.origin;
+  const url = `${origin}/?${tokenQueryName}=${token.value}`;
+  lock.publish(url);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -179,6 +193,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await Promise.allSettled([...sessions].map((session) => session.close()));
       sessions.clear();
       await record.dispose();
+      await lock.release();
       supportFiles.close();
       // A request the page left waiting for a slow service must not hold the stop.
       await platform.http.destroy();
@@ -186,7 +201,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     })();
     return closing;
   };
-  return { url: `${origin}/?${tokenQueryName}=${token.value}`, origin, close };
+  return { url, origin, close };
+}
+
+/**
+ * Throws `HostAlreadyRunning` with the running host's address when a host runs on this data
+ * folder (the user's default one unless given), so that `npm start` refuses before it starts
+ * anything; `startDesktopHost` still decides for itself.
+ */
+export async function refuseWhileAnotherHostRuns(supportDirectory?: string): Promise<void> {
+  const files = new NodeSupportFiles({
+    appId: appConfig.appId,
+    ...(supportDirectory !== undefined && { directory: supportDirectory }),
+  });
+  await refuseWhileLocked(join(await files.supportDirectory(), hostFolderName));
 }
 
 function attach(webSocket: WebSocket, session: BridgeSession, onClose: () => void): void {

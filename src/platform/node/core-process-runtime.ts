@@ -32,6 +32,7 @@ import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-bin
 import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
 import type { SocksInbound } from './core-run-config.ts';
 import { measureHttpsDelay } from './https-delay-probe.ts';
+import { tiedCommand } from './tied-command.ts';
 
 export interface CoreProcessRuntimeOptions {
   /** The core program; defaults to VESK_CORE_PATH, then xray, then v2ray on PATH. */
@@ -68,6 +69,10 @@ interface RunningCore {
   stopping: boolean;
   connectedAt: number | null;
   ticker: ReturnType<typeof setTimeout> | null;
+  /** Ends the stats query in flight once the core stops. */
+  readonly queries: AbortController;
+  /** The stats query in flight; a stop awaits it, so no stats client outlives its core. */
+  query: Promise<TrafficCounters | null> | null;
 }
 
 const readyPollMs = 100;
@@ -78,6 +83,7 @@ const invalidJsonMessage = 'Конфигурация ядра прокси не 
 
 // Started cores die with this process, and their configuration folders (which hold the
 // server's credentials) go with them, also when a test or script ends without stopping them.
+// A SIGKILL runs no hook: there the kernel ends the cores (tied-command.ts) where it can.
 const liveChildren = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
 
@@ -284,7 +290,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const running = this._running;
     if (running === null) return;
     running.stopping = true;
-    this._stopTicker(running);
+    this._stopTicking(running);
     this._report('DISCONNECTING');
     if (!running.exited) {
       running.child.kill('SIGTERM');
@@ -292,6 +298,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       if (!running.exited) running.child.kill('SIGKILL');
       await running.closed;
     }
+    await running.query;
     await rm(running.folder, { recursive: true, force: true });
     this._running = null;
     this._tunnel = null;
@@ -329,7 +336,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     secrets: readonly string[],
     statsPort: number | null,
   ): Promise<RunningCore> {
-    const child = spawn(core.path, runArguments(core, file), {
+    const command = await tiedCommand(core.path, runArguments(core, file));
+    const child = spawn(command.program, command.args, {
       env: this._env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -363,11 +371,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       stopping: false,
       connectedAt: null,
       ticker: null,
+      queries: new AbortController(),
+      query: null,
     };
     child.once('close', () => {
       running.exited = true;
       liveChildren.delete(child);
-      this._stopTicker(running);
+      this._stopTicking(running);
       markClosed();
       if (running.stopping || this._running !== running) return;
       this._running = null;
@@ -412,12 +422,15 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   private async _tick(running: RunningCore): Promise<void> {
     const core = this._core;
     if (running.statsServer !== null && core !== null) {
-      const counters = await queryOutboundTraffic(
+      running.query = queryOutboundTraffic(
         core,
         running.statsServer,
         proxyOutboundTag,
         this._env,
+        running.queries.signal,
       );
+      const counters = await running.query;
+      running.query = null;
       // A core stopped while it was asked keeps its figures out of the next core's reports.
       if (running.exited || running.stopping || this._running !== running) return;
       if (counters !== null) {
@@ -433,9 +446,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     this._scheduleTick(running);
   }
 
-  private _stopTicker(running: RunningCore): void {
+  /** Ends the reports of a core that stops or stopped, and its stats query in flight. */
+  private _stopTicking(running: RunningCore): void {
     if (running.ticker !== null) clearTimeout(running.ticker);
     running.ticker = null;
+    running.queries.abort();
   }
 
   /** Queues one status report; reports reach the handler later, in the order made. */
