@@ -9,7 +9,7 @@ import type {
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { CoreConnectionState, CoreRuntimeStatus } from './core-runtime-status.ts';
+import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
 import {
   SubscriptionProfileBuilder,
