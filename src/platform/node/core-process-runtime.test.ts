@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json-value.ts';
-import type { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import type { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { missingCoreMessage } from './core-binary.ts';
 import { CoreProcessRuntime } from './core-process-runtime.ts';
 import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';

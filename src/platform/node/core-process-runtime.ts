@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { JsonObject, JsonValue } from '../../models/json-value.ts';
 import { validateCoreConfig } from '../../subscription/core-config-validation.ts';
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { PayloadFormatException } from '../../subscription/payload-format-exception.ts';
 import type {
   CoreInitializeOptions,
