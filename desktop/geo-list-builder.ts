@@ -49,9 +49,9 @@ function dataFolder(): string {
  * builder's revision and its tables, so new data or a changed table never reuses old files.
  */
 async function dataVersion(): Promise<string> {
-  const manifest = JSON.parse(
-    await readFile(join(dataFolder(), 'package.json'), 'utf8'),
-  ) as { version?: unknown };
+  const manifest = JSON.parse(await readFile(join(dataFolder(), 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
   if (typeof manifest.version !== 'string' || !/^[\w.-]+$/.test(manifest.version)) {
     throw new Error(`${dataPackage} has no usable version in its package.json.`);
   }

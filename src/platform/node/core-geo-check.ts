@@ -35,14 +35,17 @@ function textsOf(value: JsonValue | undefined): string[] {
 }
 
 /** Every "geoip:"/"geosite:" token of the routing rules and of the DNS servers. */
-function namedLists(config: JsonObject): string[] {
+export function namedGeoLists(config: JsonObject): string[] {
   const routing = isJsonObject(config['routing']) ? config['routing'] : {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'].filter(isJsonObject) : [];
   const dns = isJsonObject(config['dns']) ? config['dns'] : {};
   const servers = Array.isArray(dns['servers']) ? dns['servers'].filter(isJsonObject) : [];
   return [
     ...rules.flatMap((rule) => ['domain', 'ip', 'source'].flatMap((key) => textsOf(rule[key]))),
-    ...servers.flatMap((server) => [...textsOf(server['domains']), ...textsOf(server['expectIPs'])]),
+    ...servers.flatMap((server) => [
+      ...textsOf(server['domains']),
+      ...textsOf(server['expectIPs']),
+    ]),
   ].filter((token) => /^(geoip|geosite):/i.test(token));
 }
 
@@ -54,10 +57,15 @@ function namedLists(config: JsonObject): string[] {
 export function checkGeoListsServe(config: JsonObject, supply: GeoListSupply): void {
   const ipLists = new Set(supply.ipLists);
   const siteLists = new Set(supply.siteLists);
-  for (const token of namedLists(config)) {
+  for (const token of namedGeoLists(config)) {
     const separator = token.indexOf(':');
     const kind = token.slice(0, separator).toLowerCase();
-    const name = token.slice(separator + 1).split('@')[0]?.trim().toUpperCase() ?? '';
+    const name =
+      token
+        .slice(separator + 1)
+        .split('@')[0]
+        ?.trim()
+        .toUpperCase() ?? '';
     const served = kind === 'geoip' ? ipLists.has(name) : siteLists.has(name);
     if (!served) throw new GeoListUnavailableError(token);
   }
