@@ -18,6 +18,7 @@ import { BridgeSession } from './bridge-session.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
 import { lockHostFolder, refuseWhileLocked } from './host-folder-lock.ts';
+import { builtGeoListsFolder, geoListsOnce } from './core-geo-lists.ts';
 import { RequestGate } from './request-gate.ts';
 import { StaticFiles } from './static-files.ts';
 import { SupportPathGuard } from './support-path-guard.ts';
@@ -39,6 +40,8 @@ export interface DesktopHostOptions {
   readonly corePath?: string;
   /** Variables the core process gets besides the host's own (such as a trusted CA folder). */
   readonly coreEnvironment?: Readonly<Record<string, string>>;
+  /** Where the geo lists for a core without its own are built; see `builtGeoListsFolder`. */
+  readonly geoListsFolder?: string;
   /** Receives one line per connection, refusal and recovered core; silent by default. */
   readonly log?: HostLog;
 }
@@ -98,6 +101,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     apiBaseUrl: options.apiBaseUrl ?? null,
     probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
   };
+  const coreEnv = { ...process.env, ...options.coreEnvironment };
+  const geoLists = geoListsOnce(
+    options.corePath,
+    coreEnv,
+    options.geoListsFolder ?? builtGeoListsFolder(supportDirectory),
+    log,
+  );
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>
     new CoreProcessRuntime(
       (status) => {
@@ -108,10 +118,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       {
         trustedCertificates,
         temporaryDirectory: record.folder,
+        geoLists,
         ...(options.corePath !== undefined && { corePath: options.corePath }),
-        ...(options.coreEnvironment !== undefined && {
-          env: { ...process.env, ...options.coreEnvironment },
-        }),
+        env: coreEnv,
       },
     );
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
+import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
 
 export interface TestHost {
   readonly host: DesktopHost;
@@ -78,6 +79,7 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
   const host = await startDesktopHost({
     distDirectory: options.distDirectory ?? (await makeDist()),
     supportDirectory,
+    geoListsFolder: testGeoListsFolder,
     log: (line) => logLines.push(line),
     ...options,
   });

@@ -30,6 +30,12 @@ import {
 } from './core-binary.ts';
 import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
 import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
+import {
+  checkGeoListsServe,
+  geoListEnvironment,
+  namedGeoLists,
+  type GeoListSupply,
+} from './core-geo-check.ts';
 import type { SocksInbound } from './core-run-config.ts';
 import { measureHttpsDelay } from './https-delay-probe.ts';
 import { tiedCommand } from './tied-command.ts';
@@ -49,6 +55,11 @@ export interface CoreProcessRuntimeOptions {
   readonly readyTimeoutMs?: number;
   /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
   readonly stopGraceMs?: number;
+  /**
+   * Geo lists for a core without its own, asked for before a start whose configuration names
+   * one; null leaves the core to its own. A list they lack fails with GeoListUnavailableError.
+   */
+  readonly geoLists?: () => Promise<GeoListSupply | null>;
 }
 
 /** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
@@ -249,6 +260,12 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const core = await this._ensureCore();
     if (this._running !== null) await this._stop();
     if (cancelled()) return;
+    // Global mode names no list, so it neither waits for nor is given any.
+    const geoLists =
+      namedGeoLists(config).length === 0 ? null : ((await this._options.geoLists?.()) ?? null);
+    if (geoLists !== null) checkGeoListsServe(config, geoLists);
+    const coreEnv =
+      geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
     if (await accepts(inbound.host, inbound.port)) {
       throw new Error(
         `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
@@ -271,7 +288,15 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       this._lastCoreError = '';
       this._traffic = { upload: 0, download: 0 };
       this._speeds = { upload: 0, download: 0 };
-      const running = await this._spawn(core, file, folder, inbound, secretsOf(config), statsPort);
+      const running = await this._spawn(
+        core,
+        coreEnv,
+        file,
+        folder,
+        inbound,
+        secretsOf(config),
+        statsPort,
+      );
       this._tunnel = Object.freeze({
         remark: tunnel.remark,
         blockedApps: Object.freeze([...tunnel.blockedApps]),
@@ -330,6 +355,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
 
   private async _spawn(
     core: CoreBinary,
+    env: ProcessEnvironment,
     file: string,
     folder: string,
     inbound: SocksInbound,
@@ -338,7 +364,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   ): Promise<RunningCore> {
     const command = await tiedCommand(core.path, runArguments(core, file));
     const child = spawn(command.program, command.args, {
-      env: this._env,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await new Promise<void>((resolve, reject) => {
