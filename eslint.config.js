@@ -61,7 +61,9 @@ function sharedLayer(folders, above, { allowOwnFolder = false } = {}) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', 'android', 'ios'] },
+  // Generated folders: the builds (dist/, the browser tests' build and screenshots in
+  // test-results/), coverage, and the native projects with the web assets copied into them.
+  { ignores: ['node_modules', 'dist', 'coverage', 'test-results', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
