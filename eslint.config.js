@@ -142,7 +142,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': [
         'error',
@@ -288,6 +288,13 @@ export default tseslint.config(
     ],
     packages: [capacitor, react],
   }),
+  {
+    // Screens start controller operations from event handlers. Those never reject (every
+    // failure becomes the controller's error text), so there a bare `void` marks a call that
+    // runs free; everywhere else a free promise must handle its own rejection.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
+  },
   {
     // The page: the interface, its entry and the adapters that run in a browser or web view.
     files: ['src/**/*.tsx', 'src/platform/bridge/**/*.ts', 'src/platform/capacitor/**/*.ts'],

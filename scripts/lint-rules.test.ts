@@ -104,6 +104,11 @@ const brokenRules = [
     rule: 'floating',
   },
   {
+    file: 'src/common/probe-void.ts',
+    code: `export function start(work: () => Promise<void>): void {\n  void work();\n}\n`,
+    rule: 'floating',
+  },
+  {
     file: 'src/common/probe-misused.ts',
     code: `export function each(items: number[]): void {\n  items.forEach(async (n) => {\n    await Promise.resolve(n);\n  });\n}\n`,
     rule: 'misused',
