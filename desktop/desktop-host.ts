@@ -82,7 +82,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
   };
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
-  const supportFiles = new HostSupportFiles(platform.files, supportDirectory);
+  const supportFiles = new HostSupportFiles(platform.files, guard);
   const hostOptions = {
     apiBaseUrl: options.apiBaseUrl ?? null,
     probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
@@ -131,7 +131,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new BridgeSession({
         platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
-        guard,
         hostOptions,
         createRuntime,
         send: (message) => webSocket.send(JSON.stringify(message)),
@@ -159,7 +158,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (error) {
     // Nothing ran yet: the record and the run folder go, and the port's trouble is named.
     await record.dispose();
-    supportFiles.close();
     await platform.http.close();
     throw new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
@@ -179,7 +177,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await Promise.allSettled([...sessions].map((session) => session.close()));
       sessions.clear();
       await record.dispose();
-      supportFiles.close();
       // A request the page left waiting for a slow service must not hold the stop.
       await platform.http.destroy();
       await stopped;
