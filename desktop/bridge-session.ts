@@ -17,6 +17,7 @@ import type {
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import type { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
+import { checkCoreConfigFiles } from './core-config-files.ts';
 
 export interface BridgeSessionOptions {
   /** `files` keeps every path inside the support directory (see host-support-files.ts). */
@@ -87,6 +88,7 @@ export class BridgeSession {
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
+        checkCoreConfigFiles(configJson);
         await this._runtime(params.runtime).start(
           blockedApps,
           bypassSubnets,
