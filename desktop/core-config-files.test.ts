@@ -65,7 +65,7 @@ describe('checkCoreConfigFiles', () => {
     },
     {
       field: 'inbounds[1].listen',
-      config: configWith({ inbounds: [socks, { ...socks, listen: undefined }] }),
+      config: configWith({ inbounds: [socks, { port: 10809, protocol: 'socks', settings: {} }] }),
     },
     {
       field: 'inbounds[0].listen',

@@ -4,7 +4,7 @@
 // core's run folder itself, and the page can put nothing in it, so no file the page names can
 // be there: every such field is refused, naming it, as is a listening address off loopback.
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json-value.ts';
+import { isJsonObject, type JsonValue } from '../src/models/json-value.ts';
 
 /** A core configuration the host will not run; the message is the user's sentence. */
 export class CoreConfigRefusedError extends Error {

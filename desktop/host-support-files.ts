@@ -40,7 +40,9 @@ export class HostSupportFiles implements SupportFiles {
     try {
       fd = openSync(resolved, readFlags);
     } catch (error) {
-      return missingOr(error, path);
+      if (errorCode(error) !== 'ENOENT') throw refusalFor(error, path);
+      this._guard.checkMissing(resolved, path);
+      return null;
     }
     try {
       this._guard.checkOpened(fd, path);
@@ -96,13 +98,12 @@ function readAll(fd: number, size: number): Buffer {
   }
 }
 
-/** Null for a missing file; a refusal for a link or a socket; else the error itself. */
-function missingOr(error: unknown, path: string): null {
+/** What a failed open means: a link in place of the file, a socket, or the error itself. */
+function refusalFor(error: unknown, path: string): unknown {
   const code = errorCode(error);
-  if (code === 'ENOENT') return null;
-  if (code === 'ELOOP') throw new PathRefusedError(path);
-  if (code === 'ENXIO') throw new NotRegularFileError(path);
-  throw error;
+  if (code === 'ELOOP') return new PathRefusedError(path);
+  if (code === 'ENXIO') return new NotRegularFileError(path);
+  return error;
 }
 
 function errorCode(error: unknown): unknown {

@@ -80,6 +80,24 @@ export class SupportPathGuard {
   }
 
   /**
+   * For a path that led to nothing: throws PathRefusedError unless its nearest existing folder
+   * really is in the support directory now, so that a link out tells nothing of what is there.
+   */
+  checkMissing(resolved: string, path: string): void {
+    let folder = dirname(resolved);
+    for (;;) {
+      try {
+        this._checkReal(realpathSync.native(folder), path);
+        return;
+      } catch (error) {
+        const code = error instanceof Error && 'code' in error ? error.code : undefined;
+        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(folder) === folder) throw error;
+        folder = dirname(folder);
+      }
+    }
+  }
+
+  /**
    * Throws PathRefusedError unless the open descriptor `fd`, opened at `path`, really is in
    * the support directory and outside the host's folder now.
    */
