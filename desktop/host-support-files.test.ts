@@ -103,13 +103,16 @@ describe('HostSupportFiles', () => {
     }
   });
 
-  it('takes the support directory itself as no file, and writes nothing next to it', async () => {
+  it('takes the support directory itself as no file, and a file as no folder', async () => {
     const { files, support } = await makeFiles();
     for (const path of [support, `${support}/`]) {
       await expect(files.writeTextAtomic(path, 'x')).rejects.toThrow(new PathRefusedError(path));
       await expect(files.readText(path)).rejects.toThrow(new PathRefusedError(path));
     }
     await files.makeDirectory(support);
+    await writeFile(join(support, 'file'), 'x');
+    await expect(files.makeDirectory(join(support, 'file'))).rejects.toThrow('EEXIST');
+    await expect(files.makeDirectory(join(support, 'file', 'sub'))).rejects.toThrow('EEXIST');
     expect(await readdir(dirname(support))).toEqual(['support']);
   });
 });

@@ -4,7 +4,7 @@
 // opened without blocking, so a pipe or a device in there cannot stall the host. Reads are
 // synchronous: a few system calls cost far less than a hop through libuv's thread pool, and
 // the bridge's round trip shows every one.
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { SupportFiles } from '../src/platform/ports.ts';
 import { writeTextFileAtomic } from '../src/platform/node/node-support-files.ts';
@@ -68,7 +68,8 @@ export class HostSupportFiles implements SupportFiles {
       try {
         mkdirSync(folder, { mode: directoryMode });
       } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
+        // What is there already must be a folder (or a link to one, checked next).
+        if (errorCode(error) !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
       }
       this._guard.checkFolder(folder, path);
     }
