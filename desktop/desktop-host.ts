@@ -96,7 +96,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
   };
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
-  const supportFiles = new HostSupportFiles(platform.files, supportDirectory);
+  const supportFiles = new HostSupportFiles(platform.files, guard);
   const hostOptions = {
     apiBaseUrl: options.apiBaseUrl ?? null,
     probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
@@ -151,7 +151,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new BridgeSession({
         platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
-        guard,
         hostOptions,
         createRuntime,
         send: (message) => webSocket.send(JSON.stringify(message)),
@@ -180,7 +179,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // Nothing ran yet: the record and the run folder go, and the port's trouble is named.
     await record.dispose();
     await lock.release();
-    supportFiles.close();
     await platform.http.close();
     throw new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
@@ -203,7 +201,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       sessions.clear();
       await record.dispose();
       await lock.release();
-      supportFiles.close();
       // A request the page left waiting for a slow service must not hold the stop.
       await platform.http.destroy();
       await stopped;
