@@ -158,7 +158,8 @@ describe('VpnManager.connect', () => {
     const { manager, runtime, signals } = setup((scripted) => {
       scripted.reportsOnStart = reportsOnStart;
     });
-    void settle(manager.connect(access, false, frankfurt, payload));
+    // Left connecting; its outcome is not what this test looks at.
+    manager.connect(access, false, frankfurt, payload).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1_000);
     const callsBefore = [...runtime.calls];
     const signalsBefore = [...signals];
@@ -414,7 +415,9 @@ describe('VpnManager.disconnect', () => {
       const { manager, runtime, signals } = setup((scripted) => {
         scripted.reportsOnStart = [];
       });
-      if (state === 'connecting') void settle(manager.connect(access, false, frankfurt, payload));
+      if (state === 'connecting') {
+        manager.connect(access, false, frankfurt, payload).catch(() => undefined);
+      }
       await vi.advanceTimersByTimeAsync(1_000);
       const signalsBefore = [...signals];
 
