@@ -4,7 +4,7 @@
 // splits it at ":"), and IPv6 hosts keep the literal as written.
 import ipaddr from 'ipaddr.js';
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
-import { decodeBase64Text } from './base64-text.ts';
+import { decodeBase64Text } from '../common/base64.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../models/json-value.ts';
-import { decodeBase64Text } from './base64-text.ts';
+import { decodeBase64Text } from '../common/base64.ts';
 import { entriesFromClashYaml, entriesFromJsonDocument } from './foreign-profile-documents.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { readShareLines } from './share-link-reader.ts';
