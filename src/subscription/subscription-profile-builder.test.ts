@@ -5,11 +5,13 @@ import type { SubscriptionLocationFields } from '../models/vesk-models.ts';
 import { profileAddress, profilePort, profileScore, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
+import { loadYamlReader } from './yaml-reader.ts';
 import {
   SubscriptionProfileBuilder,
   flagEmojiFromCountryCode,
 } from './subscription-profile-builder.ts';
 
+const yaml = await loadYamlReader();
 const access = AccessStatus.fromJson({});
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
@@ -18,7 +20,7 @@ function locationOf(fields: Partial<SubscriptionLocationFields> = {}): Subscript
 }
 
 function entriesOf(payload: string): SubscriptionEntry[] {
-  return new SubscriptionPayloadParser().parse(payload);
+  return new SubscriptionPayloadParser().parse(payload, yaml);
 }
 
 function entryOf(link: string): SubscriptionEntry {
@@ -59,6 +61,7 @@ function buildConfig(
     location,
     profile,
     payload,
+    yaml,
   );
   return { built, config: JSON.parse(built.configJson) as JsonObject };
 }
@@ -331,6 +334,7 @@ describe('whole configurations', () => {
       locationOf({ title: 'Амстердам', countryCode: 'nl' }),
       splitProfile,
       payload,
+      yaml,
     );
     const expected = {
       log: { loglevel: 'warning' },
@@ -538,7 +542,9 @@ describe('full-configuration entries: server from the first outbound', () => {
 describe('local SOCKS inbound credentials', () => {
   const link = `vless://${uuid}@203.0.113.7:443`;
   const accountsOf = (builder: SubscriptionProfileBuilder) => {
-    const config = JSON.parse(builder.build(access, false, locationOf(), null, link).configJson);
+    const config = JSON.parse(
+      builder.build(access, false, locationOf(), null, link, yaml).configJson,
+    );
     return config.inbounds[0].settings.accounts as { user: string; pass: string }[];
   };
 

@@ -8,6 +8,7 @@ import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../mode
 import { profileAddress, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
+import type { YamlReader } from './yaml-reader.ts';
 
 /** A failure of the VPN engine; `message` is the finished Russian sentence for the user. */
 export class VpnProfileException extends Error {
@@ -105,17 +106,21 @@ export class SubscriptionProfileBuilder {
       options.fillRandom ?? ((bytes: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(bytes));
   }
 
-  /** The access status is part of the call but does not shape the profile. */
+  /**
+   * The access status is part of the call but does not shape the profile; the YAML reader,
+   * from `loadYamlReader`, reads Clash payloads.
+   */
   build(
     _access: AccessStatus,
     globalMode: boolean,
     location: SubscriptionLocation,
     routingProfile: RoutingProfile | null,
     payload: string,
+    yaml: YamlReader,
   ): PreparedVpnProfile {
     const trimmed = payload.trim();
     if (trimmed === '') throw new VpnProfileException(EMPTY_PAYLOAD_MESSAGE);
-    const entry = this._selectProfile(this._parser.parse(trimmed), location);
+    const entry = this._selectProfile(this._parser.parse(trimmed, yaml), location);
     const proxyOutbound = this._normalizeProxyOutbound(entry.outbound);
     if (Object.keys(proxyOutbound).length === 0) {
       throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
