@@ -6,8 +6,13 @@ import {
   type ScriptedProxyCoreRuntime,
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
 import { CoreRuntimeStatus, NoTrafficException, VpnManager } from './vpn-manager.ts';
+
+// Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
+// the manager's own load returns at once.
+await loadYamlReader();
 
 const startFailedText =
   'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.';
