@@ -1,6 +1,7 @@
 // One page's connection: every request is checked, then answered by the Node adapters; the
 // runtimes the page creates push their status reports to it. When the page goes away, its
 // cores are stopped, so no proxy runs without a page that shows it.
+import { errorMessage } from '../src/common/error-message.ts';
 import {
   HttpTransportError,
   type Platform,
@@ -173,5 +174,5 @@ function bridgeError(error: unknown): BridgeError {
   if (error instanceof HttpTransportError) {
     return { kind: 'http', httpKind: error.kind, message: error.message };
   }
-  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+  return { kind: 'failed', message: errorMessage(error) };
 }

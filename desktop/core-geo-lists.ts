@@ -4,6 +4,7 @@
 // builds (geo-list-builder.ts), named to the core process alone.
 import { access, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { errorMessage } from '../src/common/error-message.ts';
 import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   identifyCore,
@@ -121,7 +122,7 @@ export function geoListsOnce(
   return () => {
     pending ??= geoListsForCore(corePath, env, folder, log).catch((error: unknown) => {
       pending = null;
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new Error(
         `Не удалось подготовить списки адресов и доменов для ядра прокси: ${reason}`,
         {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { errorMessage } from '../src/common/error-message.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
@@ -281,5 +282,5 @@ function errorText(error: unknown): string {
   if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
     return 'another program uses this port';
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

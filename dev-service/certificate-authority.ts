@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorMessage } from '../src/common/error-message.ts';
 
 export interface ServerCertificate {
   readonly key: string;
@@ -45,7 +46,7 @@ export function openssl(args: readonly string[]): void {
   try {
     execFileSync('openssl', args, { stdio: 'ignore' });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new Error(`openssl ${args[0] ?? ''} failed: ${reason}`, { cause: error });
   }
 }

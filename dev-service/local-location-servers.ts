@@ -5,18 +5,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorMessage } from '../src/common/error-message.ts';
 import type { JsonObject } from '../src/models/json-value.ts';
+import { keepFolderOnExit, removeFolderOnExit } from '../src/platform/node/child-reaper.ts';
 import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
+import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import { createCertificateAuthority } from './certificate-authority.ts';
 import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
 import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
-import { freeLoopbackPorts } from './loopback-ports.ts';
-import {
-  forgetKeyFolder,
-  removeKeyFolderOnExit,
-  startProxyServer,
-} from './proxy-server-process.ts';
+import { startProxyServer } from './proxy-server-process.ts';
 import type { ProxyServerProcess } from './proxy-server-process.ts';
 import { buildLocations, protocolSummary } from './seed-data.ts';
 import type { Location, LocationOverride } from './seed-data.ts';
@@ -162,13 +160,13 @@ export async function startLocationServers(
   }));
 
   const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
-  removeKeyFolderOnExit(folder);
+  removeFolderOnExit(folder);
   let tls: ServerTls | null = null;
   if (served.some((item) => item.tls)) {
     try {
       tls = await prepareTls(folder, env);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       for (const item of served.filter((candidate) => candidate.tls)) {
         notes.push(`${label(item.location)} has no local server: no TLS certificate (${reason}).`);
       }
@@ -224,7 +222,7 @@ export async function startLocationServers(
     await queue;
     await Promise.all(served.map((item) => item.process?.stop()));
     await rm(folder, { recursive: true, force: true });
-    forgetKeyFolder(folder);
+    keepFolderOnExit(folder);
   };
 
   return {

@@ -1,6 +1,7 @@
 // `npm run dev-service [-- --port N]`: runs the dev service until SIGINT or SIGTERM.
 // Environment: DEV_SERVICE_PORT (default 8787), DEV_SERVICE_EMAIL, DEV_SERVICE_PASSWORD.
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../src/common/error-message.ts';
 import { startDevService } from './dev-service.ts';
 
 const defaultPort = 8787;
@@ -42,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorMessage(error));
   process.exit(1);
 });

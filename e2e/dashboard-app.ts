@@ -4,7 +4,7 @@
 // target, and signs the seeded account in on it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { freeLoopbackPort } from '../dev-service/loopback-ports.ts';
+import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import { test as appTest } from './app-test.ts';
 import type { DesktopApp, Viewport } from './desktop-app.ts';

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { builtGeoListsFolder, geoListsOnce } from '../desktop/core-geo-lists.ts';
 import { appConfig } from '../src/config/app-config.ts';
+import { errorMessage } from '../src/common/error-message.ts';
 import { AccessStatus, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
@@ -20,7 +21,7 @@ async function readPayload(source: string): Promise<string> {
     try {
       return await readFile(source, 'utf8');
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new Error(`Cannot read the payload file: ${reason}`, { cause: error });
     }
   }
@@ -124,6 +125,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exitCode = 1;
 });

@@ -7,6 +7,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import { errorMessage } from '../src/common/error-message.ts';
 import { startDevService } from '../dev-service/dev-service.ts';
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
 import { missingGeoListsNote } from '../desktop/core-geo-lists.ts';
@@ -38,7 +39,7 @@ function readOptions(args: readonly string[]): StartOptions {
       allowPositionals: false,
     }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
   return { port: readPort(values.port), service: readService(values.service) };
 }
@@ -187,6 +188,6 @@ main().catch((error: unknown) => {
     console.error(`${error.message}\n${usage}`);
     process.exit(2);
   }
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

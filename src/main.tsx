@@ -7,6 +7,7 @@
 import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { errorMessage } from './common/error-message.ts';
 import { appConfig } from './config/app-config.ts';
 import { bridgeMarkerName } from './platform/bridge/bridge-protocol.ts';
 import type { Platform } from './platform/ports.ts';
@@ -75,7 +76,7 @@ function startupFailureText(error: unknown): string {
   if (error instanceof StartupError) return error.message;
   // Bootstrap turns every service failure into the sign-in screen, so what fails here is the
   // support directory or the cookie folder in it.
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorMessage(error);
   return `Не удалось подготовить папку данных приложения: ${detail}`;
 }
 

@@ -2,7 +2,7 @@
 export {
   acceptsConnections as accepts,
   freeLoopbackPort as freePort,
-} from '../dev-service/loopback-ports.ts';
+} from '../src/platform/node/loopback-ports.ts';
 
 export function isAlive(pid: number): boolean {
   try {

@@ -1,5 +1,6 @@
 // The HTTP pipeline of the service client over the transport port: default headers, JSON
 // bodies, the cookie jar on every hop, redirects, and decoding of answers by content type.
+import { isHttpUrl } from '../common/http-url.ts';
 import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import {
   HttpFailureKind,
@@ -191,15 +192,6 @@ function redirectTarget(response: HttpResponse, base: string): string | null {
     return isHttpUrl(target.href) ? target.href : null;
   } catch {
     return null;
-  }
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 

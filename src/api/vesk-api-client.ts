@@ -1,4 +1,5 @@
 import { appConfig, type AppConfig } from '../config/app-config.ts';
+import { errorMessage } from '../common/error-message.ts';
 import type { JsonObject } from '../models/json-value.ts';
 import {
   AddDeviceResponse,
@@ -226,7 +227,7 @@ export class HttpVeskApiClient implements VeskApiClient {
       if (error instanceof HttpClientFailure) {
         throw new ApiException(HttpVeskApiClient.apiErrorMessage(error));
       }
-      throw new ApiException(error instanceof Error ? error.message : String(error));
+      throw new ApiException(errorMessage(error));
     }
   }
 

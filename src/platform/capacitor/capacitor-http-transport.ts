@@ -6,6 +6,8 @@ import type {
   HttpOptions,
   HttpResponse as NativeHttpResponse,
 } from '@capacitor/core';
+import { errorMessage } from '../../common/error-message.ts';
+import { isHttpUrl } from '../../common/http-url.ts';
 import {
   HttpFailureKind,
   HttpTransportError,
@@ -39,7 +41,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     try {
       answer = await this._http.request(options);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorMessage(error);
       throw new HttpTransportError(nativeFailureKind(this._platform, error), detail, {
         cause: error,
       });
@@ -113,14 +115,5 @@ function nativeBody(
       throw new HttpTransportError(HttpFailureKind.other, 'A JSON body must be UTF-8 text');
     }
     return { data: bytesToBase64(body), dataType: 'file' };
-  }
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }

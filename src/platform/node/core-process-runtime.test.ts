@@ -1,6 +1,6 @@
 // The process runtime against the real v2ray core, on loopback ports chosen per run (never the
 // managed configuration's fixed SOCKS port, which the tunnel tests own).
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -9,7 +9,6 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json-value.ts';
 import type { CoreRuntimeStatus } from '../core-runtime-status.ts';
@@ -30,7 +29,6 @@ const initializeOptions = {
   groupIdentifier: '',
 };
 const credentials = { user: 'runtime-user', pass: 'runtime-pass' };
-const execFileAsync = promisify(execFile);
 
 /** The managed configuration's shape with a direct "proxy" outbound on a chosen port. */
 function directConfig(port: number, proxyOutbound: JsonObject = {}): JsonObject {
@@ -444,24 +442,40 @@ describe('a running core', () => {
     });
   });
 
-  it('a process that exits without stopping takes its core and its files along', async () => {
-    const temporaryDirectory = await tempFolder();
-    const port = await freePort();
-    const script = [
-      `import { CoreProcessRuntime } from ${JSON.stringify(join(import.meta.dirname, 'core-process-runtime.ts'))};`,
-      `const runtime = new CoreProcessRuntime(() => {}, ${JSON.stringify({ corePath: v2ray, temporaryDirectory })});`,
-      `await runtime.start([], [], ${JSON.stringify(JSON.stringify(directConfig(port)))}, 'r', {});`,
-      'console.log(runtime.pid);',
-      'process.exit(0);',
-    ].join('\n');
-    const { stdout } = await execFileAsync(process.execPath, ['--input-type=module', '-e', script]);
-    const pid = Number(stdout.trim());
-    await waitFor(() => !isAlive(pid), 'the core to end');
-    expect({ started: pid > 0, files: await readdir(temporaryDirectory) }).toEqual({
-      started: true,
-      files: [],
-    });
-  });
+  // A signal with no handler of the caller's ends the process after the clean-up; process.exit
+  // runs the exit hook.
+  it.each([
+    { ending: 'process.exit', script: 'process.exit(0);', signal: null },
+    { ending: 'SIGTERM', script: 'setInterval(() => {}, 1_000);', signal: 'SIGTERM' },
+  ] as const)(
+    'a process that ends by $ending without stopping takes its core and its files along',
+    async (row) => {
+      const temporaryDirectory = await tempFolder();
+      const port = await freePort();
+      const script = [
+        `import { CoreProcessRuntime } from ${JSON.stringify(join(import.meta.dirname, 'core-process-runtime.ts'))};`,
+        `const runtime = new CoreProcessRuntime(() => {}, ${JSON.stringify({ corePath: v2ray, temporaryDirectory })});`,
+        `await runtime.start([], [], ${JSON.stringify(JSON.stringify(directConfig(port)))}, 'r', {});`,
+        'console.log(runtime.pid);',
+        row.script,
+      ].join('\n');
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await waitFor(() => output.includes('\n'), 'the core process id');
+      const pid = Number(output.trim());
+      if (row.signal !== null) child.kill(row.signal);
+      await exited;
+      await waitFor(() => !isAlive(pid), 'the core to end');
+      expect({ started: pid > 0, files: await readdir(temporaryDirectory) }).toEqual({
+        started: true,
+        files: [],
+      });
+    },
+  );
 
   it('reports a core that dies while running as disconnected', async () => {
     const { runtime, states, temporaryDirectory } = await startCore();

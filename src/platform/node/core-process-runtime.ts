@@ -3,14 +3,11 @@
 // There is no system VPN service here: no consent to ask and no per-app routing, so the apps
 // and address ranges kept outside the tunnel are only kept for display.
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { delay } from '../../common/delay.ts';
 import type { JsonObject, JsonValue } from '../../models/json-value.ts';
 import { validateCoreConfig } from '../../subscription/core-config-validation.ts';
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
@@ -29,6 +26,8 @@ import {
   runArguments,
 } from './core-binary.ts';
 import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
+import { keepFolderOnExit, reapChild, removeFolderOnExit } from './child-reaper.ts';
+import type { ReapedChild } from './child-reaper.ts';
 import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
 import {
   checkGeoListsServe,
@@ -38,6 +37,7 @@ import {
 } from './core-geo-check.ts';
 import type { SocksInbound } from './core-run-config.ts';
 import { measureHttpsDelay } from './https-delay-probe.ts';
+import { acceptsConnections, freeLoopbackPort } from './loopback-ports.ts';
 import { tiedCommand } from './tied-command.ts';
 
 export interface CoreProcessRuntimeOptions {
@@ -70,13 +70,11 @@ export interface TunnelDescription {
 }
 
 interface RunningCore {
-  readonly child: ChildProcess;
+  readonly process: ReapedChild;
   readonly pid: number;
   readonly folder: string;
   readonly inbound: SocksInbound;
   readonly statsServer: string | null;
-  readonly closed: Promise<void>;
-  exited: boolean;
   stopping: boolean;
   connectedAt: number | null;
   ticker: ReturnType<typeof setTimeout> | null;
@@ -87,63 +85,17 @@ interface RunningCore {
 }
 
 const readyPollMs = 100;
-const acceptCheckMs = 1_000;
 const proxyOutboundTag = 'proxy';
 
 const invalidJsonMessage = 'Конфигурация ядра прокси не является корректным JSON.';
 
-// Started cores die with this process, and their configuration folders (which hold the
-// server's credentials) go with them, also when a test or script ends without stopping them.
-// A SIGKILL runs no hook: there the kernel ends the cores (tied-command.ts) where it can.
-const liveChildren = new Map<ChildProcess, string>();
-let exitHookInstalled = false;
-
-function track(child: ChildProcess, folder: string): void {
-  liveChildren.set(child, folder);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const [running, runningFolder] of liveChildren) {
-      running.kill('SIGKILL');
-      rmSync(runningFolder, { recursive: true, force: true });
-    }
-  });
-}
-
 /** A start given up because a stop came after it. */
 class StartCancelled extends Error {}
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** True when something accepts TCP connections at host:port within a second. */
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    // A listen address that drops packets must not hold the caller for minutes.
-    socket.setTimeout(acceptCheckMs, () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** A loopback port that was free a moment ago. */
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** Removes a core's configuration folder, which the exit clean-up then no longer needs to. */
+async function removeFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  keepFolderOnExit(folder);
 }
 
 function parseConfig(configJson: string): JsonObject {
@@ -266,7 +218,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     if (geoLists !== null) checkGeoListsServe(config, geoLists);
     const coreEnv =
       geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
-    if (await accepts(inbound.host, inbound.port)) {
+    if (await acceptsConnections(inbound.port, inbound.host)) {
       throw new Error(
         `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
           'освободите его и повторите подключение.',
@@ -281,6 +233,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       statsApiPort: statsPort,
     });
     const folder = await mkdtemp(join(this._options.temporaryDirectory ?? tmpdir(), 'vesk-core-'));
+    // The folder holds the server's credentials: it goes with this process, stopped or not.
+    removeFolderOnExit(folder);
     try {
       const file = join(folder, 'config.json');
       await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
@@ -306,7 +260,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       // From here on the running core is the queued stop's to end.
       await this._awaitReady(running, cancelled);
     } catch (error) {
-      await rm(folder, { recursive: true, force: true });
+      await removeFolder(folder);
       if (!(error instanceof StartCancelled)) throw error;
     }
   }
@@ -317,14 +271,9 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     running.stopping = true;
     this._stopTicking(running);
     this._report('DISCONNECTING');
-    if (!running.exited) {
-      running.child.kill('SIGTERM');
-      await Promise.race([running.closed, delay(this._options.stopGraceMs ?? 3_000)]);
-      if (!running.exited) running.child.kill('SIGKILL');
-      await running.closed;
-    }
+    await running.process.end(this._options.stopGraceMs ?? 3_000);
     await running.query;
-    await rm(running.folder, { recursive: true, force: true });
+    await removeFolder(running.folder);
     this._running = null;
     this._tunnel = null;
     this._traffic = { upload: 0, download: 0 };
@@ -334,7 +283,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
 
   async getConnectedServerDelay(url: string): Promise<number> {
     const running = this._running;
-    if (running === null || running.exited) return -1;
+    if (running === null || running.process.exited) return -1;
     return measureHttpsDelay({
       url,
       proxyHost: running.inbound.host,
@@ -374,7 +323,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
         reject(new Error(`Не удалось запустить ядро прокси «${core.path}»: ${error.message}`)),
       );
     });
-    track(child, folder);
+    const reaped = reapChild(child);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on('line', (line) => {
@@ -383,34 +332,28 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
         }
       });
     }
-    let markClosed: () => void = () => {};
     const running: RunningCore = {
-      child,
+      process: reaped,
       pid: child.pid ?? -1,
       folder,
       inbound,
       statsServer: statsPort === null ? null : `127.0.0.1:${statsPort}`,
-      closed: new Promise((resolve) => {
-        markClosed = resolve;
-      }),
-      exited: false,
       stopping: false,
       connectedAt: null,
       ticker: null,
       queries: new AbortController(),
       query: null,
     };
+    // After the reaper's own close handler, so the core counts as exited here.
     child.once('close', () => {
-      running.exited = true;
-      liveChildren.delete(child);
       this._stopTicking(running);
-      markClosed();
       if (running.stopping || this._running !== running) return;
       this._running = null;
       this._tunnel = null;
       this._traffic = { upload: 0, download: 0 };
       this._speeds = { upload: 0, download: 0 };
-      void rm(folder, { recursive: true, force: true });
+      // Runs free: should the removal fail, the exit clean-up still removes the folder.
+      void removeFolder(folder).catch(() => undefined);
       this._report('DISCONNECTED');
     });
     this._running = running;
@@ -420,9 +363,9 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   /** Waits until the SOCKS inbound accepts a connection, then reports the connection. */
   private async _awaitReady(running: RunningCore, cancelled: () => boolean): Promise<void> {
     const deadline = Date.now() + (this._options.readyTimeoutMs ?? 10_000);
-    while (!running.exited && !cancelled() && Date.now() < deadline) {
-      if (await accepts(running.inbound.host, running.inbound.port)) {
-        if (running.exited || cancelled()) break;
+    while (!running.process.exited && !cancelled() && Date.now() < deadline) {
+      if (await acceptsConnections(running.inbound.port, running.inbound.host)) {
+        if (running.process.exited || cancelled()) break;
         running.connectedAt = Date.now();
         this._report('CONNECTED');
         this._scheduleTick(running);
@@ -430,9 +373,9 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       }
       await delay(readyPollMs);
     }
-    if (running.exited && !cancelled()) {
+    if (running.process.exited && !cancelled()) {
       // Let the core's last lines arrive before its error is read.
-      await running.closed;
+      await running.process.closed;
       const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
       throw new Error(`Ядро прокси завершилось сразу после запуска: ${reason}`);
     }
@@ -458,7 +401,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       const counters = await running.query;
       running.query = null;
       // A core stopped while it was asked keeps its figures out of the next core's reports.
-      if (running.exited || running.stopping || this._running !== running) return;
+      if (running.process.exited || running.stopping || this._running !== running) return;
       if (counters !== null) {
         this._speeds = {
           upload: Math.max(0, counters.upload - this._traffic.upload),
@@ -467,7 +410,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
         this._traffic = counters;
       }
     }
-    if (running.exited || running.stopping || this._running !== running) return;
+    if (running.process.exited || running.stopping || this._running !== running) return;
     this._report('CONNECTED');
     this._scheduleTick(running);
   }

@@ -2,6 +2,7 @@
 // sorted into the kind that the shared client turns into a message.
 import { Readable } from 'node:stream';
 import { Agent, buildConnector, request } from 'undici';
+import { errorMessage } from '../../common/error-message.ts';
 import {
   HttpFailureKind,
   HttpTransportError,
@@ -206,7 +207,7 @@ export class UndiciHttpTransport implements HttpTransport {
   private _failure(error: unknown, uploading: boolean): HttpTransportError {
     if (error instanceof HttpTransportError) return error;
     const kind = failureKind(error, this._connectErrors.has(error as object), uploading);
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     return new HttpTransportError(kind, detail, { cause: error });
   }
 }

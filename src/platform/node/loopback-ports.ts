@@ -1,6 +1,9 @@
-// Loopback port helpers for the servers the dev service starts and for tests.
+// Loopback port helpers: a free port for a server about to listen, and whether something
+// already listens on one. The core runtime, the dev service's servers and the tests share them.
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
+
+const acceptCheckMs = 1_000;
 
 /** Binds a loopback port chosen by the system; the server holds it until closed. */
 function holdFreePort(): Promise<Server> {
@@ -35,11 +38,12 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
   }
 }
 
-/** True when something accepts TCP connections on 127.0.0.1:port within a second. */
-export function acceptsConnections(port: number): Promise<boolean> {
+/** True when something accepts TCP connections at host:port within a second. */
+export function acceptsConnections(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setTimeout(1_000, () => {
+    const socket = connect({ host, port });
+    // A listen address that drops packets must not hold the caller for minutes.
+    socket.setTimeout(acceptCheckMs, () => {
       socket.destroy();
       resolve(false);
     });
