@@ -160,9 +160,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log('A page connected');
       attach(webSocket, session, () => {
         log('A page disconnected');
-        void session.close().finally(() => {
+        const forget = (): void => {
           sessions.delete(session);
           refreshRecord();
+        };
+        session.close().then(forget, (error: unknown) => {
+          log(`A page's cores did not stop: ${errorText(error)}`);
+          forget();
         });
       });
     });

@@ -384,7 +384,9 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   /** Reports the connected time and the traffic once a second while the core runs. */
   private _scheduleTick(running: RunningCore): void {
     running.ticker = setTimeout(() => {
-      void this._tick(running);
+      // A failed stats query counts as no figures, so a tick does not fail; should one fail
+      // all the same, the host must not die of it, and the reports go on at the next tick.
+      this._tick(running).catch(() => this._scheduleTick(running));
     }, 1_000);
   }
 
