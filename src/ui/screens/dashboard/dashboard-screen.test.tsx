@@ -56,7 +56,6 @@ class ServiceApi extends MockVeskApiClient {
 
 const demoDashboard = await new MockVeskApiClient().fetchDashboard();
 
-/** The demo dashboard with other locations and access fields. */
 interface Setup {
   readonly controller: SessionController;
   readonly runtime: ScriptedProxyCoreRuntime;
