@@ -7,6 +7,8 @@ import type { ProxySecrets } from './share-links.ts';
 
 export const dayMs = 24 * 60 * 60 * 1000;
 export const sessionLifetimeMs = 30 * dayMs;
+/** Accounts created by registration or through the bot start with a trial of this length. */
+export const trialMs = 3 * dayMs;
 
 export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');

@@ -1,12 +1,11 @@
 // The /dev/ endpoints: what the bot and the tests do to the service from outside the process.
-import { newTelegramLink } from './accounts.ts';
+import { newTelegramLink, trialMs } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { HttpError, jsonAnswer, validationError } from './http-exchange.ts';
 import { readOverrideRequest } from './overrides.ts';
 import type { PathOverrides } from './overrides.ts';
+import type { ServiceState } from './route-context.ts';
 import type { Route } from './router.ts';
-import { trialMs } from './service-routes.ts';
-import type { ServiceState } from './service-routes.ts';
 
 /** Whom a Telegram confirmation signs in; with neither field, a new Telegram-linked account. */
 export interface TelegramConfirmTarget {

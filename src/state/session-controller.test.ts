@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config/app-config.ts';
+import type { SubscriptionLocation } from '../models/vesk-models.ts';
 import {
   AddDeviceResponse,
   DashboardResponse,
   RoutingProfile,
   TelegramWebAuthStatusResponse,
 } from '../models/vesk-models.ts';
-import type { JsonObject } from '../models/json-value.ts';
 import { MemorySupportFiles } from '../platform/memory/memory-support-files.ts';
 import { ScriptedProxyCoreRuntime } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import type { CoreStartOptions } from '../platform/ports.ts';
@@ -15,6 +15,7 @@ import { SessionStore } from './session-store.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import { ApiException, type VeskApiClient } from '../api/vesk-api-client.ts';
 import { VpnManager } from '../vpn/vpn-manager.ts';
+import { dashboardWith, location } from '../../test-support/model-builders.ts';
 import { RoutingMode, SessionController, SessionPhase } from './session-controller.ts';
 import type { SessionSnapshot } from './session-controller.ts';
 
@@ -75,34 +76,11 @@ function recordingApi(
   return { api, calls };
 }
 
-function location(
-  id: string,
-  fields: { available?: boolean; isDefault?: boolean; host?: string } = {},
-): JsonObject {
-  return {
-    id,
-    title: id,
-    city: id,
-    available: fields.available ?? true,
-    is_default: fields.isDefault ?? false,
-    endpoint_host: fields.host ?? '203.0.113.10',
-    endpoint_port: 443,
-  };
-}
-
-function dashboardWith(
-  locations: readonly JsonObject[],
-  subscriptionLink = 'https://vpn.example/sub/abc',
-): DashboardResponse {
-  return DashboardResponse.fromJson({
-    account: { email: 'user@example.com' },
-    access: {
-      active: true,
-      subscription_link: subscriptionLink,
-      subscription_overview: { locations: [...locations] },
-    },
-  });
-}
+/** Signed in with an active subscription and a link; the tests add the locations. */
+const signedInDashboard = DashboardResponse.fromJson({
+  account: { email: 'user@example.com' },
+  access: { active: true, subscription_link: 'https://vpn.example/sub/abc' },
+});
 
 interface Setup {
   readonly controller: SessionController;
@@ -515,7 +493,9 @@ describe('account actions', () => {
     });
 
     it('takes the dashboard of the answer without moving the chosen location', async () => {
-      const replaced = dashboardWith([location('amsterdam', { available: false }), location('b')]);
+      const replaced = dashboardWith(signedInDashboard, {
+        locations: [location('amsterdam', { available: false }), location('b')],
+      });
       const answer = AddDeviceResponse.fromJson({ requires_payment: false });
       const http = recordingApi({
         addDevice: () => Promise.resolve(new AddDeviceResponse({ ...answer, dashboard: replaced })),
@@ -574,7 +554,7 @@ describe('checkTelegramLogin', () => {
     ]);
   });
 
-  const dashboard = dashboardWith([location('x')]);
+  const dashboard = dashboardWith(signedInDashboard, { locations: [location('x')] });
   it.each([
     {
       name: 'authenticated with a dashboard',
@@ -675,12 +655,12 @@ describe('the chosen location after a new dashboard', () => {
     },
     { name: 'clears the choice for an empty list', locations: [], chosen: 'b', expected: '' },
   ])('$name', async ({ locations, chosen, expected }) => {
-    let current = dashboardWith([location(chosen)]);
+    let current = dashboardWith(signedInDashboard, { locations: [location(chosen)] });
     const http = recordingApi({ fetchDashboard: async () => current });
     const { controller } = await setup({ http });
     expect(controller.selectedLocationId).toBe(chosen);
 
-    current = dashboardWith(locations);
+    current = dashboardWith(signedInDashboard, { locations });
     await controller.refreshDashboard();
 
     expect(controller.selectedLocationId).toBe(expected);
@@ -697,10 +677,10 @@ const cities = [
 
 /** Signed in, outside demo mode, on a dashboard with these locations. */
 function signedIn(
-  locations: readonly JsonObject[] = cities,
+  locations: readonly SubscriptionLocation[] = cities,
   overrides: Partial<VeskApiClient> = {},
 ): Promise<Setup> {
-  const dashboard = dashboardWith(locations);
+  const dashboard = dashboardWith(signedInDashboard, { locations });
   return setup({ http: recordingApi({ fetchDashboard: async () => dashboard, ...overrides }) });
 }
 
@@ -825,7 +805,10 @@ describe('toggleVpn', () => {
     {
       name: 'no subscription link',
       locations: cities,
-      overrides: { fetchDashboard: async () => dashboardWith(cities, '') },
+      overrides: {
+        fetchDashboard: async () =>
+          dashboardWith(signedInDashboard, { locations: cities, subscriptionLink: '' }),
+      },
       error: 'Subscription URL пока недоступна.',
     },
     {

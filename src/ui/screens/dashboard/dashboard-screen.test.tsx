@@ -3,17 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../../api/vesk-api-client.ts';
-import {
-  AccessStatus,
-  DashboardResponse,
-  SubscriptionLocation,
-  SubscriptionOverview,
-} from '../../../models/vesk-models.ts';
+import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { ScriptedTcpConnectTimer } from '../../../platform/memory/scripted-tcp-connect-timer.ts';
 import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import type { SessionController } from '../../../state/session-controller.ts';
+import { dashboardWith, location } from '../../../../test-support/model-builders.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
@@ -59,39 +55,6 @@ class ServiceApi extends MockVeskApiClient {
 }
 
 const demoDashboard = await new MockVeskApiClient().fetchDashboard();
-
-/** The demo dashboard with other locations and access fields. */
-function dashboardWith(
-  change: { locations?: readonly SubscriptionLocation[]; active?: boolean } = {},
-): DashboardResponse {
-  const access = demoDashboard.access;
-  const overview = access.subscriptionOverview;
-  return new DashboardResponse({
-    ...demoDashboard,
-    access: new AccessStatus({
-      ...access,
-      active: change.active ?? access.active,
-      subscriptionOverview: new SubscriptionOverview({
-        ...overview,
-        locations: change.locations ?? overview.locations,
-      }),
-    }),
-  });
-}
-
-function location(
-  id: string,
-  fields: { host?: string; port?: number; available?: boolean } = {},
-): SubscriptionLocation {
-  return SubscriptionLocation.fromJson({
-    id,
-    title: id,
-    city: id,
-    available: fields.available ?? true,
-    endpoint_host: fields.host ?? `${id}.example`,
-    endpoint_port: fields.port ?? 443,
-  });
-}
 
 interface Setup {
   readonly controller: SessionController;
@@ -392,7 +355,9 @@ describe('home page', () => {
   });
 
   it('puts the lapsed-subscription banner last and leaves the control working', async () => {
-    const { controller } = await renderDashboard({ dashboard: dashboardWith({ active: false }) });
+    const { controller } = await renderDashboard({
+      dashboard: dashboardWith(demoDashboard, { active: false }),
+    });
 
     tap('connect-button');
     await settle();
@@ -484,7 +449,7 @@ describe('home page', () => {
   });
 
   it('names "Выберите сервер" with the globe flag when the dashboard lists no location', async () => {
-    await renderDashboard({ dashboard: dashboardWith({ locations: [] }) });
+    await renderDashboard({ dashboard: dashboardWith(demoDashboard, { locations: [] }) });
 
     const card = screen.getByRole('button', { name: /Выберите сервер/ });
     expect(card.textContent).toBe('🌐Выберите сервер');
@@ -565,13 +530,16 @@ describe('servers page', () => {
   const locations = [
     location('slow'),
     location('fast'),
-    location('no-port', { port: 0 }),
+    location('no-port', { endpointPort: 0 }),
     location('off', { available: false }),
     location('silent'),
   ];
 
   async function renderServers(options: SetupOptions = {}): Promise<Setup> {
-    const setup = await renderDashboard({ dashboard: dashboardWith({ locations }), ...options });
+    const setup = await renderDashboard({
+      dashboard: dashboardWith(demoDashboard, { locations }),
+      ...options,
+    });
     setup.tcp.hosts.set('slow.example', { ms: 40 });
     setup.tcp.hosts.set('fast.example', { ms: 25 });
     setup.tcp.hosts.set('silent.example', { failsAfterMs: 3000 });
@@ -687,7 +655,7 @@ describe('servers page', () => {
   });
 
   it('says the list comes after an access refresh when the dashboard lists no location', async () => {
-    await renderDashboard({ dashboard: dashboardWith({ locations: [] }) });
+    await renderDashboard({ dashboard: dashboardWith(demoDashboard, { locations: [] }) });
     tap('nav-servers');
 
     const page = screen.getByRole('region', { name: 'Серверы' });

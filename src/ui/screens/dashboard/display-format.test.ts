@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SubscriptionLocation,
-  type SubscriptionLocationFields,
-} from '../../../models/vesk-models.ts';
+import { location } from '../../../../test-support/model-builders.ts';
 import {
   cityName,
   deviceIcon,
@@ -12,10 +9,6 @@ import {
   formatDuration,
   maskEmail,
 } from './display-format.ts';
-
-function location(fields: Partial<SubscriptionLocationFields>): SubscriptionLocation {
-  return new SubscriptionLocation({ ...SubscriptionLocation.fromJson({}), ...fields });
-}
 
 describe('formatBytes', () => {
   it.each([
@@ -89,7 +82,7 @@ describe('cityName', () => {
     { city: '', title: 'Latvia', name: 'Latvia' },
     { city: '', title: '', name: '' },
   ] as const)('"$city" / "$title" → "$name"', ({ city, title, name }) => {
-    expect(cityName(location({ city, title }))).toBe(name);
+    expect(cityName(location('x', { city, title }))).toBe(name);
   });
 });
 
@@ -107,7 +100,7 @@ describe('flag', () => {
     // Not a key of any object prototype either.
     { flagEmoji: '', countryCode: 'constructor', shown: '🌐' },
   ] as const)('"$flagEmoji" / "$countryCode" → $shown', ({ flagEmoji, countryCode, shown }) => {
-    expect(flag(location({ flagEmoji, countryCode }))).toBe(shown);
+    expect(flag(location('x', { flagEmoji, countryCode }))).toBe(shown);
   });
 
   it('shows a globe without a location', () => {

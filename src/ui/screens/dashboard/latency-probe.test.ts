@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SubscriptionLocation } from '../../../models/vesk-models.ts';
 import {
   ScriptedTcpConnectTimer,
   type ScriptedConnect,
@@ -10,19 +9,7 @@ import {
   type LatencyMap,
   type LatencySnapshot,
 } from './latency-probe.ts';
-
-function location(
-  id: string,
-  fields: { host?: string; port?: number; available?: boolean } = {},
-): SubscriptionLocation {
-  return SubscriptionLocation.fromJson({
-    id,
-    title: id,
-    available: fields.available ?? true,
-    endpoint_host: fields.host ?? `${id}.example`,
-    endpoint_port: fields.port ?? 443,
-  });
-}
+import { location } from '../../../../test-support/model-builders.ts';
 
 interface Setup {
   readonly timer: ScriptedTcpConnectTimer;
@@ -140,8 +127,8 @@ describe('LatencyProbe.measure', () => {
     changes.length = 0;
 
     const result = await probe.measure([
-      location('no-port', { port: 0 }),
-      location('no-host', { host: '' }),
+      location('no-port', { endpointPort: 0 }),
+      location('no-host', { endpointHost: '' }),
       location('off', { available: false }),
     ]);
 
@@ -155,8 +142,8 @@ describe('LatencyProbe.measure', () => {
     const { probe, timer } = setup({});
     const run = probe.measure([
       location('ok'),
-      location('no-port', { port: 0 }),
-      location('no-host', { host: '' }),
+      location('no-port', { endpointPort: 0 }),
+      location('no-host', { endpointHost: '' }),
       location('off', { available: false }),
     ]);
     await vi.runAllTimersAsync();
@@ -168,8 +155,8 @@ describe('LatencyProbe.measure', () => {
   it('lets the later result win for two locations with the same id', async () => {
     const { probe } = setup({ 'first.example': { ms: 50 }, 'second.example': { ms: 20 } });
     const run = probe.measure([
-      location('twin', { host: 'first.example' }),
-      location('twin', { host: 'second.example' }),
+      location('twin', { endpointHost: 'first.example' }),
+      location('twin', { endpointHost: 'second.example' }),
     ]);
     await vi.runAllTimersAsync();
 
