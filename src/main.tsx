@@ -118,7 +118,7 @@ async function start(root: Root): Promise<void> {
         title="Не удалось запустить приложение"
         message={startupFailureText(error)}
         onRetry={() => {
-          start(root).catch(reportError);
+          start(root).catch((error: unknown) => reportError(error));
         }}
       />,
     );
@@ -129,4 +129,4 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element.');
 // start() shows its own failures on screen; one it cannot even show goes to the page's error
 // handlers, as an uncaught error would.
-start(createRoot(container)).catch(reportError);
+start(createRoot(container)).catch((error: unknown) => reportError(error));

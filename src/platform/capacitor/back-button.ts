@@ -17,7 +17,7 @@ export function routeBackButton(app: BackButtonSource, page: Document): void {
   app
     .addListener('backButton', () => {
       if (page.querySelector(openDialogSelector) === null) {
-        app.exitApp().catch(reportError);
+        app.exitApp().catch((error: unknown) => reportError(error));
         return;
       }
       // The dialogs close on an Escape keydown that reaches the document.
@@ -26,5 +26,5 @@ export function routeBackButton(app: BackButtonSource, page: Document): void {
         new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
       );
     })
-    .catch(reportError);
+    .catch((error: unknown) => reportError(error));
 }
