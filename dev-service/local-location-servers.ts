@@ -54,8 +54,8 @@ export interface LocationServers {
   /** Process ids of the running servers. */
   readonly pids: () => readonly number[];
   /**
-   * Stops the server of one location, as when it breaks; the next set of keys the service
-   * hands over starts it again.
+   * Stops the server of one location, as when it breaks; the next new set of keys starts it
+   * again.
    */
   readonly stopServer: (locationId: string) => Promise<void>;
   /** Stops every server and removes the private folder; calling it again is harmless. */
@@ -260,7 +260,6 @@ export async function startLocationServers(
       const result = queue.then(async () => {
         await item.process?.stop();
         item.process = null;
-        appliedKeys = null;
       });
       queue = result.catch(() => undefined);
       return result;
