@@ -59,15 +59,23 @@ export async function startOfflineProbeTarget(): Promise<OfflineProbeTarget> {
     commonName: 'Vesk dev service probe target',
     validDays: certificateValidityDays,
   });
+  let target: ProbeTarget;
   try {
-    const target = await startProbeTarget(authority, offlineProbeHost);
-    return {
-      ...target,
-      trustedCertificate: authority.cert,
-      redirect: { host: offlineProbeHost, port: target.port },
-    };
-  } finally {
-    // The authority's key is needed for nothing more once the certificate is issued.
+    target = await startProbeTarget(authority, offlineProbeHost);
+  } catch (error) {
     await authority.dispose();
+    throw error;
   }
+  // The authority's key is needed for nothing more once the certificate is issued.
+  try {
+    await authority.dispose();
+  } catch (error) {
+    await target.close();
+    throw error;
+  }
+  return {
+    ...target,
+    trustedCertificate: authority.cert,
+    redirect: { host: offlineProbeHost, port: target.port },
+  };
 }
