@@ -14,6 +14,8 @@ import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import { createCertificateAuthority } from './certificate-authority.ts';
 import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
 import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
+import { serverRouting } from './location-server-routing.ts';
+import type { LocationServerRouting } from './location-server-routing.ts';
 import { startProxyServer } from './proxy-server-process.ts';
 import type { ProxyServerProcess } from './proxy-server-process.ts';
 import { buildLocations, protocolSummary } from './seed-data.ts';
@@ -21,7 +23,7 @@ import type { Location, LocationOverride } from './seed-data.ts';
 import { tlsServerName } from './share-links.ts';
 import type { ProxySecrets } from './share-links.ts';
 
-export interface LocationServerOptions {
+export interface LocationServerOptions extends LocationServerRouting {
   /** Environment for finding the core (VESK_CORE_PATH, PATH) and for running it. */
   readonly env?: ProcessEnvironment;
   /** Where the servers' private folder is made; the OS default by default. */
@@ -49,6 +51,11 @@ export interface LocationServers {
   readonly notes: readonly string[];
   /** Process ids of the running servers. */
   readonly pids: () => readonly number[];
+  /**
+   * Stops the server of one location, as when it breaks; the next new set of keys starts it
+   * again.
+   */
+  readonly stopServer: (locationId: string) => Promise<void>;
   /** Stops every server and removes the private folder; calling it again is harmless. */
   close(): Promise<void>;
 }
@@ -74,6 +81,7 @@ function withoutServers(note: string): LocationServers {
     coreTrustEnvironment: {},
     notes: [note],
     pids: () => [],
+    stopServer: async () => undefined,
     close: async () => undefined,
   };
 }
@@ -174,6 +182,7 @@ export async function startLocationServers(
     }
   }
   const tlsFiles = tls?.files ?? null;
+  const routing = serverRouting(options);
 
   let closed = false;
   let appliedKeys: string | null = null;
@@ -192,7 +201,7 @@ export async function startLocationServers(
           ...locationInbound(item.protocol, keys, item.tls ? tlsFiles : null),
         },
       ],
-      outbounds: [{ protocol: 'freedom' }],
+      ...routing,
     };
     item.process = await startProxyServer({
       core,
@@ -240,6 +249,19 @@ export async function startLocationServers(
     coreTrustEnvironment: tls?.coreTrustEnvironment ?? {},
     notes,
     pids: () => served.flatMap((item) => (item.process === null ? [] : [item.process.pid])),
+    stopServer: (locationId) => {
+      const item = served.find((candidate) => candidate.location.id === locationId);
+      if (item === undefined) {
+        return Promise.reject(new Error(`No local server serves ${locationId}`));
+      }
+      // In turn with the key changes, so a restart under way cannot bring it back.
+      const result = queue.then(async () => {
+        await item.process?.stop();
+        item.process = null;
+      });
+      queue = result.catch(() => undefined);
+      return result;
+    },
     close: () => (closing ??= close()),
   };
 }

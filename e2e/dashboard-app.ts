@@ -1,11 +1,14 @@
 // The dashboard's browser tests: a `test` whose file shares one world (the dev service with
 // real proxy servers behind its locations, and a local HTTPS target for the traffic probes),
 // and whose `openDashboard` starts a desktop edition of its own on that world, probing the
-// target, and signs the seeded account in on it.
-import { readFile } from 'node:fs/promises';
+// target, and signs the seeded account in on it. `dashboardTest` makes one for another world.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
+import type { WorldOptions } from '../test-support/service-with-local-servers.ts';
+import { writeV2rayAssets } from '../test-support/v2ray-assets.ts';
 import { test as appTest } from './app-test.ts';
 import type { DesktopApp, Viewport } from './desktop-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
@@ -25,42 +28,67 @@ export interface OpenedDashboard {
 
 export type OpenDashboard = (viewport?: Viewport) => Promise<OpenedDashboard>;
 
-export const test = appTest
-  // The fixture runner reads a fixture's dependencies from its destructured first parameter.
-  // eslint-disable-next-line no-empty-pattern
-  .extend('world', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const world = await startServiceWithLocalServers({
-      locations: {
-        [closedLocationId]: { host: '127.0.0.1', port: await freeLoopbackPort() },
-        [unavailableLocationId]: { available: false },
-      },
-    });
-    onCleanup(() => world.close());
-    return world;
-  })
-  .extend('openDashboard', async ({ world, launchApp }) => {
-    const open: OpenDashboard = async (viewport) => {
-      const app = await launchApp({
-        runningService: world.service,
-        tunnel: {
-          probeUrls: world.probeUrls,
-          trustedCertificates: world.trustedCertificates,
-          coreEnvironment: world.servers.coreTrustEnvironment,
-        },
-        ...(viewport !== undefined && { viewport }),
-      });
-      // The local proxy's copy button hands out the password through the clipboard only.
-      await app.page
-        .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });
-      const { email, password } = world.service.seedAccount;
-      await new AuthPage(app.page).signIn(email, password);
-      const dashboard = new DashboardPage(app.page);
-      await dashboard.connectButton.waitFor();
-      return { app, dashboard };
-    };
-    return open;
-  });
+/** Lists by name, as `writeV2rayAssets` takes them. */
+type GeoLists = Readonly<Record<string, readonly string[]>>;
+
+export interface DashboardWorld extends WorldOptions {
+  /** geoip.dat and geosite.dat for the client core (V2RAY_LOCATION_ASSET), for smart mode. */
+  readonly geoLists?: { readonly geoIp: GeoLists; readonly geoSite: GeoLists };
+}
+
+export function dashboardTest(setup: DashboardWorld = {}) {
+  return (
+    appTest
+      // The fixture runner reads a fixture's dependencies from its destructured first parameter.
+      // eslint-disable-next-line no-empty-pattern
+      .extend('world', { scope: 'file' }, async ({}, { onCleanup }) => {
+        const world = await startServiceWithLocalServers(
+          {
+            locations: {
+              [closedLocationId]: { host: '127.0.0.1', port: await freeLoopbackPort() },
+              [unavailableLocationId]: { available: false },
+            },
+          },
+          setup,
+        );
+        onCleanup(() => world.close());
+        return world;
+      })
+      .extend('coreEnvironment', { scope: 'file' }, async ({ world }, { onCleanup }) => {
+        const trust = world.servers.coreTrustEnvironment;
+        if (setup.geoLists === undefined) return trust;
+        const folder = await mkdtemp(join(tmpdir(), 'vesk-e2e-geo-'));
+        onCleanup(() => rm(folder, { recursive: true, force: true }));
+        await writeV2rayAssets(folder, setup.geoLists.geoIp, setup.geoLists.geoSite);
+        return { ...trust, V2RAY_LOCATION_ASSET: folder };
+      })
+      .extend('openDashboard', async ({ world, coreEnvironment, launchApp }) => {
+        const open: OpenDashboard = async (viewport) => {
+          const app = await launchApp({
+            runningService: world.service,
+            tunnel: {
+              probeUrls: world.probeUrls,
+              trustedCertificates: world.trustedCertificates,
+              coreEnvironment,
+            },
+            ...(viewport !== undefined && { viewport }),
+          });
+          // The local proxy's copy button hands out the password through the clipboard only.
+          await app.page
+            .context()
+            .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });
+          const { email, password } = world.service.seedAccount;
+          await new AuthPage(app.page).signIn(email, password);
+          const dashboard = new DashboardPage(app.page);
+          await dashboard.connectButton.waitFor();
+          return { app, dashboard };
+        };
+        return open;
+      })
+  );
+}
+
+export const test = dashboardTest();
 
 /** The pids of the cores the app's host runs now, from the record it keeps of them. */
 export async function corePids(app: DesktopApp): Promise<readonly number[]> {

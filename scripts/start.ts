@@ -2,7 +2,9 @@
 // app when the build is missing or older than its sources, starts the dev service in-process
 // (with a local proxy server behind each location the core can serve) unless --service names
 // another service origin, starts the desktop host, and prints the address to open with the
-// dev account. Ctrl-C, SIGTERM and SIGHUP stop everything, running cores first.
+// dev account. On a machine without internet, the dev service's traffic probes go to a local
+// target that only its location servers reach. Ctrl-C, SIGTERM and SIGHUP stop everything,
+// running cores first.
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,10 +12,12 @@ import { build } from 'vite';
 import { errorMessage } from '../src/common/error-message.ts';
 import { startDevService } from '../dev-service/dev-service.ts';
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
+import { resolvesInTime, startOfflineProbeTarget } from '../dev-service/offline-probes.ts';
 import { missingGeoListsNote } from '../desktop/core-geo-lists.ts';
 import { refuseWhileAnotherHostRuns, startDesktopHost } from '../desktop/desktop-host.ts';
 import { readProbeUrls } from '../desktop/probe-urls.ts';
 import { stopOnSignals } from '../desktop/shutdown-signals.ts';
+import { trafficProbeUrls } from '../src/vpn/vpn-manager.ts';
 
 const root = join(import.meta.dirname, '..');
 const distDirectory = join(root, 'dist');
@@ -132,12 +136,28 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
     }
   }
 
+  let probeUrls = readProbeUrls(process.env);
   let apiBaseUrl = options.service;
   let account: { readonly email: string; readonly password: string } | null = null;
   let trustedCertificates: string[] = [];
   let coreEnvironment: Readonly<Record<string, string>> = {};
   if (apiBaseUrl === null) {
-    const servers = await startLocationServers();
+    const publicProbeHost = new URL(trafficProbeUrls[0] ?? '').hostname;
+    const offline =
+      probeUrls === null && !(await resolvesInTime(publicProbeHost))
+        ? await startOfflineProbeTarget()
+        : null;
+    if (offline !== null) {
+      stops.push(() => offline.close());
+      console.log(
+        `This machine seems to have no internet (${publicProbeHost} does not resolve): ` +
+          'the traffic check will use a local HTTPS target behind the location servers.',
+      );
+      probeUrls = offline.probeUrls;
+    }
+    const servers = await startLocationServers(
+      offline === null ? {} : { probeTarget: offline.redirect },
+    );
     stops.push(() => servers.close());
     for (const note of servers.notes) console.log(note);
     const givenPassword = process.env['DEV_SERVICE_PASSWORD'] || undefined;
@@ -158,12 +178,13 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       password:
         givenPassword === undefined ? service.seedAccount.password : '(DEV_SERVICE_PASSWORD)',
     };
-    if (servers.certificateAuthorityPem !== '')
-      trustedCertificates = [servers.certificateAuthorityPem];
+    trustedCertificates = [
+      servers.certificateAuthorityPem,
+      offline?.trustedCertificate ?? '',
+    ].filter((pem) => pem !== '');
     coreEnvironment = servers.coreTrustEnvironment;
   }
 
-  const probeUrls = readProbeUrls(process.env);
   const geoNote = await missingGeoListsNote(undefined, { ...process.env, ...coreEnvironment });
   if (geoNote !== null) console.log(geoNote);
   const host = await startDesktopHost({

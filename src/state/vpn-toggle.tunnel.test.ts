@@ -11,8 +11,8 @@ import { startDevService } from '../../dev-service/dev-service.ts';
 import type { DevService } from '../../dev-service/dev-service.ts';
 import { startProxyServer } from '../../dev-service/proxy-server-process.ts';
 import type { ProxyServerProcess } from '../../dev-service/proxy-server-process.ts';
-import { startLocalHttpsTarget } from '../../test-support/local-https-target.ts';
-import type { LocalHttpsTarget } from '../../test-support/local-https-target.ts';
+import { startProbeTarget } from '../../dev-service/probe-target.ts';
+import type { ProbeTarget } from '../../dev-service/probe-target.ts';
 import { appConfig } from '../config/app-config.ts';
 import type { JsonObject } from '../models/json-value.ts';
 import { identifyCore } from '../platform/node/core-binary.ts';
@@ -125,7 +125,7 @@ const schemes: readonly ServerScheme[] = [
 
 let folder: string;
 let authority: TestCertificateAuthority;
-let target: LocalHttpsTarget;
+let target: ProbeTarget;
 let service: DevService;
 let controller: SessionController;
 let runtime: CoreProcessRuntime | null = null;
@@ -185,7 +185,7 @@ beforeAll(async () => {
   authority = await createTestCertificateAuthority('Tunnel Test Root');
   const serverCertificate = await authority.issue([serverName]);
   for (const scheme of schemes) await startServer(scheme, serverCertificate);
-  target = await startLocalHttpsTarget(authority);
+  target = await startProbeTarget(authority);
   deadPort = await freePort();
   service = await startDevService({
     locations: {
