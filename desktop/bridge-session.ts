@@ -1,6 +1,7 @@
 // One page's connection: every request is checked, then answered by the Node adapters; the
 // runtimes the page creates push their status reports to it. When the page goes away, its
-// cores are stopped, so no proxy runs without a page that shows it.
+// cores are stopped, so no proxy runs without a page that shows it. What one connection may
+// hold at once is bounded (bridge-limits.ts).
 import {
   HttpTransportError,
   type Platform,
@@ -16,6 +17,14 @@ import type {
 } from '../src/platform/bridge/bridge-protocol.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import type { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import {
+  BridgeLimitError,
+  callLimitMessage,
+  maxCallsInFlightPerConnection,
+  maxRuntimesPerConnection,
+  runtimeLimitMessage,
+  type ProcessStartQueue,
+} from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import type { SupportPathGuard } from './support-path-guard.ts';
 
@@ -25,6 +34,8 @@ export interface BridgeSessionOptions {
   readonly hostOptions: BridgeHostOptions;
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
+  /** The host's one queue for calls that start child processes. */
+  readonly processStarts: ProcessStartQueue;
   readonly send: (message: BridgeHostMessage) => void;
 }
 
@@ -38,6 +49,7 @@ export class BridgeSession {
   private readonly _options: BridgeSessionOptions;
   private readonly _runtimes = new Map<number, CoreProcessRuntime>();
   private readonly _handlers: Handlers;
+  private _callsInFlight = 0;
   private _closed = false;
 
   constructor(options: BridgeSessionOptions) {
@@ -75,25 +87,31 @@ export class BridgeSession {
         platform.tcp.measureConnect(host, port, timeoutMs),
       'runtime.create': async ({ runtime }) => {
         if (this._runtimes.has(runtime)) throw new Error('Ядро прокси с этим номером уже создано.');
+        if (this._runtimes.size >= maxRuntimesPerConnection) {
+          throw new BridgeLimitError(runtimeLimitMessage);
+        }
         const created = options.createRuntime((status) => {
           this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
         });
         this._runtimes.set(runtime, created);
         return null;
       },
+      // The first of these calls on a runtime runs the core program to learn its version.
       'runtime.initialize': async ({ runtime, options: initializeOptions }) => {
-        await this._runtime(runtime).initialize(initializeOptions);
+        await this._startingProcesses(() => this._runtime(runtime).initialize(initializeOptions));
         return null;
       },
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
-        await this._runtime(params.runtime).start(
-          blockedApps,
-          bypassSubnets,
-          configJson,
-          remark,
-          startOptions,
+        await this._startingProcesses(() =>
+          this._runtime(params.runtime).start(
+            blockedApps,
+            bypassSubnets,
+            configJson,
+            remark,
+            startOptions,
+          ),
         );
         return null;
       },
@@ -103,7 +121,8 @@ export class BridgeSession {
       },
       'runtime.getConnectedServerDelay': ({ runtime, url }) =>
         this._runtime(runtime).getConnectedServerDelay(url),
-      'runtime.getCoreVersion': ({ runtime }) => this._runtime(runtime).getCoreVersion(),
+      'runtime.getCoreVersion': ({ runtime }) =>
+        this._startingProcesses(() => this._runtime(runtime).getCoreVersion()),
     };
   }
 
@@ -115,10 +134,19 @@ export class BridgeSession {
       return;
     }
     const { id } = checked.request;
-    this._dispatch(checked.request).then(
-      (result) => this._send({ id, result }),
-      (error: unknown) => this._send({ id, error: bridgeError(error) }),
-    );
+    if (this._callsInFlight >= maxCallsInFlightPerConnection) {
+      this._send({ id, error: { kind: 'limit', message: callLimitMessage } });
+      return;
+    }
+    this._callsInFlight += 1;
+    this._dispatch(checked.request)
+      .then(
+        (result) => this._send({ id, result }),
+        (error: unknown) => this._send({ id, error: bridgeError(error) }),
+      )
+      .finally(() => {
+        this._callsInFlight -= 1;
+      });
   }
 
   /** The process ids of this page's running cores. */
@@ -144,6 +172,14 @@ export class BridgeSession {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** Waits for the host's turn to start processes; a page gone meanwhile starts nothing. */
+  private _startingProcesses<T>(task: () => Promise<T>): Promise<T> {
+    return this._options.processStarts.run(() => {
+      if (this._closed) return Promise.reject(new Error(unknownRuntimeMessage));
+      return task();
+    });
   }
 
   private _runtime(id: number): CoreProcessRuntime {
@@ -172,5 +208,6 @@ function bridgeError(error: unknown): BridgeError {
   if (error instanceof HttpTransportError) {
     return { kind: 'http', httpKind: error.kind, message: error.message };
   }
+  if (error instanceof BridgeLimitError) return { kind: 'limit', message: error.message };
   return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
 }

@@ -1,0 +1,32 @@
+// This run's access token on the page's side. The printed address brings it in its fragment,
+// which the browser sends to no server; the page keeps it in its own origin's session storage
+// (so a reload still has it, and no other port's page can read it) and then takes it out of
+// the address bar. A fresh token in the address replaces a kept one from an earlier run.
+import { accessTokenFragmentName } from './bridge-protocol.ts';
+
+const storageKey = 'vesk_desktop_access_token';
+
+/** The parts of the window the token passes through. */
+export type TokenWindow = Pick<Window, 'location' | 'history' | 'sessionStorage'>;
+
+/** The token of the address, else the one kept for this tab; null when there is neither. */
+export function takeAccessToken(window: TokenWindow): string | null {
+  const { location, history } = window;
+  const given = new URLSearchParams(location.hash.slice(1)).get(accessTokenFragmentName);
+  const storage = sessionStorageOf(window);
+  if (given === null || given === '') return storage?.getItem(storageKey) ?? null;
+  if (storage === null) return given;
+  storage.setItem(storageKey, given);
+  // Only once it is kept: without storage, the address is what lets a reload in.
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return given;
+}
+
+/** The tab's session storage, or null where the browser keeps none (a storage setting). */
+function sessionStorageOf(window: TokenWindow): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
