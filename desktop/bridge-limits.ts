@@ -19,8 +19,7 @@ export class BridgeLimitError extends Error {
   }
 }
 
-export const runtimeLimitMessage =
-  'Страница создала слишком много ядер прокси: обновите страницу.';
+export const runtimeLimitMessage = 'Страница создала слишком много ядер прокси: обновите страницу.';
 export const callLimitMessage =
   'Страница отправила программе VESK слишком много запросов сразу: обновите страницу.';
 

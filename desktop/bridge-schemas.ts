@@ -14,9 +14,7 @@ const milliseconds = z
 const supportPath = z.string().min(1).max(4096);
 // Lists of the tunnel's settings: a bound on the count lets the check stop at the length
 // instead of judging (and reporting) every element of a list of millions.
-const settingList = z
-  .array(z.string().max(256))
-  .max(64 * 1024);
+const settingList = z.array(z.string().max(256)).max(64 * 1024);
 
 const httpRequest = z.strictObject({
   // An HTTP method token, so nothing else can reach the request line.

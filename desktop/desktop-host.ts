@@ -254,7 +254,11 @@ function answer(
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const pathname = new URL(request.url ?? '/', gate.origin).pathname;
+  const pathname = gate.pathnameOf(request);
+  if (pathname === null) {
+    response.writeHead(400).end();
+    return;
+  }
   files.serve(pathname, response, request.method === 'HEAD').catch((error: unknown) => {
     log(`Cannot serve ${pathname}: ${String(error)}`);
     if (!response.headersSent) response.writeHead(500);

@@ -28,6 +28,11 @@ export class RequestGate {
     return this._origin;
   }
 
+  /** The request's path (still percent-encoded), or null when its target is no URL at all. */
+  pathnameOf(request: IncomingMessage): string | null {
+    return URL.parse(request.url ?? '/', this._origin)?.pathname ?? null;
+  }
+
   /** A plain HTTP request: the page and its assets. */
   checkRequest(request: IncomingMessage): Refusal | null {
     if (request.headers.host !== this._hostHeader) return refusal(403, 'wrong Host header');
@@ -41,7 +46,7 @@ export class RequestGate {
     if (!this._token.matchesSubprotocols(request.headers['sec-websocket-protocol'])) {
       return refusal(401, 'no token');
     }
-    if (new URL(request.url ?? '/', this._origin).pathname !== this._socketPath) {
+    if (this.pathnameOf(request) !== this._socketPath) {
       return refusal(404, 'no such socket');
     }
     return null;
