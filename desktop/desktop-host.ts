@@ -17,7 +17,7 @@ import { ProcessStartQueue } from './bridge-limits.ts';
 import { BridgeSession } from './bridge-session.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
-import { RequestGate, type Refusal } from './request-gate.ts';
+import { RequestGate } from './request-gate.ts';
 import { StaticFiles } from './static-files.ts';
 import { SupportPathGuard } from './support-path-guard.ts';
 
@@ -138,7 +138,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       socket.destroy();
     });
     // The gate is set as soon as the port is known, before any connection is served.
-    const refusal: Refusal | { status: 503; reason: string } | null =
+    const refusal =
       gate === null ? { status: 503, reason: 'starting' } : gate.checkUpgrade(request);
     if (refusal !== null) {
       log(`Refused a WebSocket: ${refusal.reason}`);

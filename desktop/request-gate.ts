@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AccessToken } from './access-token.ts';
 
 /** Why a request gets nothing, with the status it is answered with. */
-export interface Refusal {
+interface Refusal {
   readonly status: 401 | 403 | 404;
   readonly reason: string;
 }
