@@ -139,14 +139,10 @@ export class BridgeSession {
       return;
     }
     this._callsInFlight += 1;
-    this._dispatch(checked.request)
-      .then(
-        (result) => this._send({ id, result }),
-        (error: unknown) => this._send({ id, error: bridgeError(error) }),
-      )
-      .finally(() => {
-        this._callsInFlight -= 1;
-      });
+    this._dispatch(checked.request).then(
+      (result) => this._answer({ id, result }),
+      (error: unknown) => this._answer({ id, error: bridgeError(error) }),
+    );
   }
 
   /** The process ids of this page's running cores. */
@@ -186,6 +182,12 @@ export class BridgeSession {
     const runtime = this._runtimes.get(id);
     if (runtime === undefined) throw new Error(unknownRuntimeMessage);
     return runtime;
+  }
+
+  /** Sends the answer to a call and counts it out. */
+  private _answer(message: BridgeHostMessage): void {
+    this._callsInFlight -= 1;
+    this._send(message);
   }
 
   private _send(message: BridgeHostMessage): void {
