@@ -26,11 +26,11 @@ import {
   type ProcessStartQueue,
 } from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
-import type { SupportPathGuard } from './support-path-guard.ts';
+import { checkCoreConfigFiles } from './core-config-files.ts';
 
 export interface BridgeSessionOptions {
+  /** `files` keeps every path inside the support directory (see host-support-files.ts). */
   readonly platform: Pick<Platform, 'files' | 'http' | 'tcp'>;
-  readonly guard: SupportPathGuard;
   readonly hostOptions: BridgeHostOptions;
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
@@ -54,17 +54,17 @@ export class BridgeSession {
 
   constructor(options: BridgeSessionOptions) {
     this._options = options;
-    const { platform, guard } = options;
+    const { platform } = options;
     this._handlers = {
       'host.options': async () => options.hostOptions,
       'files.supportDirectory': () => platform.files.supportDirectory(),
-      'files.readText': async ({ path }) => platform.files.readText(guard.check(path)),
+      'files.readText': async ({ path }) => platform.files.readText(path),
       'files.makeDirectory': async ({ path }) => {
-        await platform.files.makeDirectory(guard.check(path));
+        await platform.files.makeDirectory(path);
         return null;
       },
       'files.writeTextAtomic': async ({ path, text }) => {
-        await platform.files.writeTextAtomic(guard.check(path), text);
+        await platform.files.writeTextAtomic(path, text);
         return null;
       },
       'http.send': async ({ request }) => {
@@ -104,6 +104,7 @@ export class BridgeSession {
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
+        checkCoreConfigFiles(configJson);
         await this._startingProcesses(() =>
           this._runtime(params.runtime).start(
             blockedApps,

@@ -1,15 +1,28 @@
-// Whether the local core can load the geo lists (geoip.dat, geosite.dat) that the smart
-// routing mode names. Some packages of the core ship without them; the core then refuses such
-// a configuration at start, so the user should hear of it before the first connect, not after.
+// Which geo lists (geoip.dat, geosite.dat) the local core uses for the smart routing mode's
+// rules. A folder the user names in V2RAY_LOCATION_ASSET or XRAY_LOCATION_ASSET wins, then the
+// core's own lists; a core with neither (Debian's v2ray ships none) gets the lists this project
+// builds (geo-list-builder.ts), named to the core process alone.
 import { access, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   identifyCore,
   locateCore,
+  type CoreBinary,
   type ProcessEnvironment,
 } from '../src/platform/node/core-binary.ts';
+import { ensureGeoLists } from './geo-list-builder.ts';
 
 const listFiles = ['geoip.dat', 'geosite.dat'];
+
+/**
+ * Where the built lists are kept: in the desktop host's own folder of the support directory,
+ * which the page cannot reach, shared by the host and `npm run connect`.
+ */
+export function builtGeoListsFolder(supportDirectory: string): string {
+  return join(supportDirectory, 'desktop-host', 'geo-lists');
+}
+const assetVariables = ['V2RAY_LOCATION_ASSET', 'XRAY_LOCATION_ASSET'] as const;
 
 async function holdsLists(folder: string): Promise<boolean> {
   try {
@@ -20,38 +33,102 @@ async function holdsLists(folder: string): Promise<boolean> {
   }
 }
 
+function familyVariable(core: CoreBinary): string {
+  return core.family === 'Xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
+}
+
 /** The folders the core looks in: the one its environment names, else beside the program. */
-async function assetFolders(
-  path: string,
-  family: 'Xray' | 'V2Ray',
-  env: ProcessEnvironment,
-): Promise<string[]> {
-  const named = env[family === 'Xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET'];
+async function assetFolders(core: CoreBinary, env: ProcessEnvironment): Promise<string[]> {
+  const named = env[familyVariable(core)];
   if (named !== undefined && named !== '') return [named];
-  const beside = dirname(await realpath(path));
-  return family === 'Xray' ? [beside, '/usr/local/share/xray', '/usr/share/xray'] : [beside];
+  const beside = dirname(await realpath(core.path));
+  return core.family === 'Xray' ? [beside, '/usr/local/share/xray', '/usr/share/xray'] : [beside];
+}
+
+function namesAssetFolder(env: ProcessEnvironment): boolean {
+  return assetVariables.some((name) => (env[name] ?? '') !== '');
+}
+
+/** The core that connects, or null when there is none: connecting reports that itself. */
+async function findCore(
+  corePath: string | undefined,
+  env: ProcessEnvironment,
+): Promise<CoreBinary | null> {
+  try {
+    return await identifyCore(await locateCore(corePath, env), env);
+  } catch {
+    return null;
+  }
 }
 
 /**
- * A maintainer's note when the core that connects would find no geo lists, else null. Global
- * mode («Весь интернет») names no list and works without them.
+ * A maintainer's note when the folder the user named for the core holds no geo lists, else
+ * null. Global mode («Весь интернет») names no list and works without them.
  */
 export async function missingGeoListsNote(
   corePath: string | undefined,
   env: ProcessEnvironment,
 ): Promise<string | null> {
-  let core;
-  try {
-    core = await identifyCore(await locateCore(corePath, env), env);
-  } catch {
-    return null; // Connecting reports a missing or unusable core itself.
-  }
-  const folders = await assetFolders(core.path, core.family, env);
+  if (!namesAssetFolder(env)) return null;
+  const core = await findCore(corePath, env);
+  if (core === null) return null;
+  const folders = await assetFolders(core, env);
   for (const folder of folders) if (await holdsLists(folder)) return null;
-  const variable = core.family === 'Xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
   return (
     `${core.versionText} at ${core.path} finds no geoip.dat and geosite.dat (looked in ` +
-    `${folders.join(', ')}): the smart routing mode cannot connect. Choose «Весь интернет», ` +
-    `or put the core's geo lists in a folder and name it in ${variable}.`
+    `${folders.join(', ')}): the smart routing mode cannot connect. Put the core's geo lists ` +
+    `there, or leave ${assetVariables.join(' and ')} unset to use the lists this project builds.`
   );
+}
+
+/**
+ * The built lists for the core that connects, built into `folder` on first use; null when the
+ * environment names a folder, the core has lists of its own or there is no core.
+ */
+export async function geoListsForCore(
+  corePath: string | undefined,
+  env: ProcessEnvironment,
+  folder: string,
+  log: (line: string) => void,
+): Promise<GeoListSupply | null> {
+  if (namesAssetFolder(env)) return null;
+  const core = await findCore(corePath, env);
+  if (core === null) return null;
+  for (const own of await assetFolders(core, env)) if (await holdsLists(own)) return null;
+  const { supply, build } = await ensureGeoLists(folder);
+  if (build !== null) {
+    const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
+    log(
+      `Built the geo lists for ${core.versionText} in ${(build.milliseconds / 1000).toFixed(1)} s: ` +
+        `geoip.dat ${megabytes(build.geoIpBytes)}, geosite.dat ${build.geoSiteBytes} bytes, ` +
+        `in ${supply.folder}.`,
+    );
+  }
+  return supply;
+}
+
+/**
+ * `geoListsForCore` asked once and kept, for a runtime's every start; a failed attempt is not
+ * kept, so the next start tries again.
+ */
+export function geoListsOnce(
+  corePath: string | undefined,
+  env: ProcessEnvironment,
+  folder: string,
+  log: (line: string) => void,
+): () => Promise<GeoListSupply | null> {
+  let pending: Promise<GeoListSupply | null> | null = null;
+  return () => {
+    pending ??= geoListsForCore(corePath, env, folder, log).catch((error: unknown) => {
+      pending = null;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `Не удалось подготовить списки адресов и доменов для ядра прокси: ${reason}`,
+        {
+          cause: error,
+        },
+      );
+    });
+    return pending;
+  };
 }

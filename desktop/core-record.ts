@@ -1,7 +1,9 @@
 // What the host writes down about the cores it runs, so that a host killed outright (which
-// cannot stop its core) leaves nothing behind: each host keeps a record with its own pid, its
-// private run folder and the pids of its cores; the next host to start stops the cores of
-// every record whose host is gone, once it has made sure each pid still is that core.
+// cannot stop its core) leaves nothing behind where the kernel does not end its cores with it:
+// each host keeps a record with its own pid, its private run folder and the pids of its cores;
+// the next host to start on the data folder (which holds the folder's lock, so every other
+// record is a dead host's) stops the cores of every record, once it has made sure each pid
+// still is that core.
 import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
@@ -81,7 +83,8 @@ export class CoreRecord {
 
 /**
  * Stops the cores of hosts that ended without stopping them, removes their run folders and
- * their records. Records of hosts still running are left alone.
+ * their records. Only for the holder of the data folder's lock: whether a recorded host lives
+ * is the lock's to say, since a pid means nothing in another PID namespace.
  */
 export async function recoverAbandonedCores(recordFolder: string, log: HostLog): Promise<void> {
   const names = (await readdir(recordFolder).catch(() => [])).filter((name) =>
@@ -90,7 +93,6 @@ export async function recoverAbandonedCores(recordFolder: string, log: HostLog):
   for (const name of names) {
     const file = join(recordFolder, name);
     const content = readRecord(await readFile(file, 'utf8').catch(() => ''));
-    if (content !== null && content.hostPid !== process.pid && isRunning(content.hostPid)) continue;
     if (content !== null) {
       for (const pid of content.corePids) {
         if (await isCoreOf(pid, content.folder)) {
@@ -127,16 +129,6 @@ function readRecord(text: string): RecordContent | null {
     return null;
   }
   return { hostPid: record.hostPid, folder, corePids: pids };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the pid is alive but belongs to someone else.
-    return error instanceof Error && 'code' in error && error.code === 'EPERM';
-  }
 }
 
 /**

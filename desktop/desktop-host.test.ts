@@ -1,6 +1,7 @@
 // The host's doors on real loopback sockets: who gets the page and the socket, and how it
 // answers requests that do not fit.
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -249,5 +250,92 @@ describe('support files', () => {
         },
       })),
     );
+  });
+  it('decides at each use: a folder swapped for a link out, a link to the host’s folder, a pipe', async () => {
+    const test = await startTestHost();
+    const outside = await temporaryFolder('desktop-outside-');
+    await writeFile(join(outside, 'store.json'), 'outside');
+    const folder = join(test.supportDirectory, 'data');
+    const client = await rawClient(test);
+    let id = 0;
+    const call = async (method: string, params: Record<string, unknown>): Promise<unknown> => {
+      id += 1;
+      client.send(JSON.stringify({ id, method, params }));
+      return client.next();
+    };
+    await call('files.makeDirectory', { path: folder });
+    await call('files.writeTextAtomic', { path: join(folder, 'store.json'), text: 'inside' });
+    const first = await call('files.readText', { path: join(folder, 'store.json') });
+    await rename(folder, join(test.supportDirectory, 'moved'));
+    await symlink(outside, folder);
+    await symlink(join(test.supportDirectory, 'desktop-host'), join(test.supportDirectory, 'h'));
+    const pipe = join(test.supportDirectory, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const record = join(test.supportDirectory, 'h', `host-${process.pid}.json`);
+    const attempts = [
+      ['files.readText', { path: join(folder, 'store.json') }],
+      ['files.writeTextAtomic', { path: join(folder, 'new.json'), text: 'x' }],
+      ['files.makeDirectory', { path: join(folder, 'sub') }],
+      ['files.readText', { path: record }],
+      ['files.writeTextAtomic', { path: record, text: '{}' }],
+      ['files.writeTextAtomic', { path: test.supportDirectory, text: 'x' }],
+    ] as const;
+    const answers = [];
+    for (const [method, params] of attempts) answers.push(await call(method, params));
+    // The pipe has no writer: the answer comes at once, and the next call is answered too.
+    const pipeAnswer = await call('files.readText', { path: pipe });
+    const after = await call('files.supportDirectory', {});
+    const refused = (path: string) => ({
+      kind: 'failed',
+      message: `Доступ к файлу вне папки данных приложения запрещён: ${path}`,
+    });
+    expect({ first, answers, pipeAnswer, after, outside: await readdir(outside) }).toEqual({
+      first: { id: 3, result: 'inside' },
+      answers: attempts.map(([, params], index) => ({
+        id: index + 4,
+        error: refused(params.path),
+      })),
+      pipeAnswer: {
+        id: 10,
+        error: {
+          kind: 'failed',
+          message: `В папке данных приложения это не обычный файл: ${pipe}`,
+        },
+      },
+      after: { id: 11, result: test.supportDirectory },
+      outside: ['store.json'],
+    });
+  });
+});
+
+describe('core configurations', () => {
+  it('refuses one that names a file outside, before any core starts, naming the field', async () => {
+    const test = await startTestHost();
+    const outside = await temporaryFolder('desktop-outside-');
+    const client = await rawClient(test);
+    client.send(JSON.stringify({ id: 1, method: 'runtime.create', params: { runtime: 1 } }));
+    await client.next();
+    const configJson = JSON.stringify({
+      log: { access: join(outside, 'access.log') },
+      inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: {} }],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
+    });
+    const params = { runtime: 1, blockedApps: [], bypassSubnets: [], configJson, remark: 'r' };
+    client.send(
+      JSON.stringify({
+        id: 2,
+        method: 'runtime.start',
+        params: { ...params, options: { proxyOnly: true, disconnectButtonText: 'x' } },
+      }),
+    );
+    expect(await client.next()).toEqual({
+      id: 2,
+      error: {
+        kind: 'failed',
+        message:
+          'Конфигурация ядра прокси отклонена: поле «log.access» называет файл вне папки запуска ядра.',
+      },
+    });
+    expect(await readdir(outside)).toEqual([]);
   });
 });

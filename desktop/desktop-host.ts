@@ -12,11 +12,15 @@ import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import { bridgeSocketPath, bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
+import { appConfig } from '../src/config/app-config.ts';
 import { AccessToken } from './access-token.ts';
 import { ProcessStartQueue } from './bridge-limits.ts';
 import { BridgeSession } from './bridge-session.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
+import { lockHostFolder, refuseWhileLocked } from './host-folder-lock.ts';
+import { builtGeoListsFolder, geoListsOnce } from './core-geo-lists.ts';
 import { RequestGate } from './request-gate.ts';
 import { StaticFiles } from './static-files.ts';
 import { SupportPathGuard } from './support-path-guard.ts';
@@ -38,6 +42,8 @@ export interface DesktopHostOptions {
   readonly corePath?: string;
   /** Variables the core process gets besides the host's own (such as a trusted CA folder). */
   readonly coreEnvironment?: Readonly<Record<string, string>>;
+  /** Where the geo lists for a core without its own are built; see `builtGeoListsFolder`. */
+  readonly geoListsFolder?: string;
   /** Receives one line per connection, refusal and recovered core; silent by default. */
   readonly log?: HostLog;
 }
@@ -76,23 +82,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const supportDirectory = await platform.files.supportDirectory();
   const hostFolder = join(supportDirectory, hostFolderName);
   await mkdir(hostFolder, { recursive: true, mode: 0o700 });
-  await recoverAbandonedCores(hostFolder, log);
-
+  // One host per data folder: they would share one cookie jar and sign each other out. With
+  // the folder held, every other record is a dead host's.
+  const lock = await lockHostFolder(hostFolder);
   const sessions = new Set<BridgeSession>();
-  const record = await CoreRecord.open(hostFolder, () =>
-    [...sessions].flatMap((session) => session.corePids()),
-  );
+  let record: CoreRecord;
+  try {
+    await recoverAbandonedCores(hostFolder, log);
+    record = await CoreRecord.open(hostFolder, () =>
+      [...sessions].flatMap((session) => session.corePids()),
+    );
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const refreshRecord = (): void => {
     record
       .refresh()
       .catch((error: unknown) => log(`Cannot write the core record: ${String(error)}`));
   };
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
-  const supportFiles = new HostSupportFiles(platform.files, supportDirectory);
+  const supportFiles = new HostSupportFiles(platform.files, guard);
   const hostOptions = {
     apiBaseUrl: options.apiBaseUrl ?? null,
     probeUrls: options.probeUrls === undefined ? null : [...options.probeUrls],
   };
+  const coreEnv = { ...process.env, ...options.coreEnvironment };
+  const geoLists = geoListsOnce(
+    options.corePath,
+    coreEnv,
+    options.geoListsFolder ?? builtGeoListsFolder(supportDirectory),
+    log,
+  );
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>
     new CoreProcessRuntime(
       (status) => {
@@ -103,10 +124,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       {
         trustedCertificates,
         temporaryDirectory: record.folder,
+        geoLists,
         ...(options.corePath !== undefined && { corePath: options.corePath }),
-        ...(options.coreEnvironment !== undefined && {
-          env: { ...process.env, ...options.coreEnvironment },
-        }),
+        env: coreEnv,
       },
     );
 
@@ -150,7 +170,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new BridgeSession({
         platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
-        guard,
         hostOptions,
         createRuntime,
         processStarts,
@@ -179,7 +198,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (error) {
     // Nothing ran yet: the record and the run folder go, and the port's trouble is named.
     await record.dispose();
-    supportFiles.close();
+    await lock.release();
     await platform.http.close();
     throw new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
@@ -189,6 +208,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const token = new AccessToken();
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
   const origin = gate.origin;
+  const url = token.addressOf(origin);
+  lock.publish(url);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -199,14 +220,27 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await Promise.allSettled([...sessions].map((session) => session.close()));
       sessions.clear();
       await record.dispose();
-      supportFiles.close();
+      await lock.release();
       // A request the page left waiting for a slow service must not hold the stop.
       await platform.http.destroy();
       await stopped;
     })();
     return closing;
   };
-  return { url: token.addressOf(origin), origin, close };
+  return { url, origin, close };
+}
+
+/**
+ * Throws `HostAlreadyRunning` with the running host's address when a host runs on this data
+ * folder (the user's default one unless given), so that `npm start` refuses before it starts
+ * anything; `startDesktopHost` still decides for itself.
+ */
+export async function refuseWhileAnotherHostRuns(supportDirectory?: string): Promise<void> {
+  const files = new NodeSupportFiles({
+    appId: appConfig.appId,
+    ...(supportDirectory !== undefined && { directory: supportDirectory }),
+  });
+  await refuseWhileLocked(join(await files.supportDirectory(), hostFolderName));
 }
 
 function attach(

@@ -1,17 +1,21 @@
 // The host's lifetime in a process of its own: a stop signal stops the running core and
-// removes its folder before the exit; after the host was killed outright, the next host stops
-// the core it left behind, and leaves alone a process that merely has a recorded pid.
+// removes its folder before the exit; a SIGKILL takes the core and the location servers along;
+// the next host cleans up whatever a record names; and one data folder has one host, whichever
+// PID namespace it runs in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
+import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
   cleanUp,
   makeDist,
   pageOffer,
+  plainGet,
   startTestHost,
   temporaryFolder,
   tokenOf,
@@ -29,23 +33,38 @@ async function running(pid: number): Promise<boolean> {
   return status !== '' && status.slice(status.lastIndexOf(')') + 2)[0] !== 'Z';
 }
 
+async function isCoreCommandLine(pid: number, folder: string): Promise<boolean> {
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return commandLine.includes(`${folder}/`);
+}
+
 interface HostProcess {
   readonly child: ChildProcess;
+  readonly url: string;
+  readonly origin: string;
+  /** The location servers' pids, when the host runs them. */
+  readonly serverPids: readonly number[];
   readonly recordFile: string;
   readonly exited: Promise<void>;
 }
 
+const fixture = join(import.meta.dirname, 'host-process.fixture.ts');
+
+/**
+ * A host in a child process; `locationServers` runs the dev service's servers beside it, and
+ * `ownPidNamespace` runs it as pid 1 of a PID namespace of its own.
+ */
 async function spawnHost(
   supportDirectory: string,
-): Promise<HostProcess & { url: string; origin: string }> {
+  { locationServers = false, ownPidNamespace = false } = {},
+): Promise<HostProcess> {
   const options = { distDirectory: await makeDist(), supportDirectory, corePath: '/usr/bin/v2ray' };
-  const child = spawn(
-    process.execPath,
-    [join(import.meta.dirname, 'host-process.fixture.ts'), JSON.stringify(options)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const command = [process.execPath, fixture, JSON.stringify(options)];
+  if (locationServers) command.push('--location-servers');
+  const [program = '', ...args] = ownPidNamespace
+    ? ['unshare', '--pid', '--fork', '--mount-proc', '--kill-child', ...command]
+    : command;
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = await new Promise<string>((resolve, reject) => {
@@ -53,13 +72,14 @@ async function spawnHost(
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', () => reject(new Error('the host process ended before it listened')));
   });
-  const { url, origin } = JSON.parse(line) as { url: string; origin: string };
-  const recordFile = join(supportDirectory, 'desktop-host', `host-${child.pid}.json`);
-  return { child, url, origin, recordFile, exited };
+  const started = JSON.parse(line) as Pick<HostProcess, 'url' | 'origin' | 'serverPids'>;
+  const hostPid = ownPidNamespace ? 1 : child.pid;
+  const recordFile = join(supportDirectory, 'desktop-host', `host-${hostPid}.json`);
+  return { ...started, child, recordFile, exited };
 }
 
 /** Starts a core through the host's socket, as the page would; resolves with its record. */
-async function startCore(host: { url: string; origin: string; recordFile: string }) {
+async function startCore(host: HostProcess) {
   const port = Number(new URL(host.origin).port);
   const offer = pageOffer(host.origin, tokenOf(host.url));
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offer.protocols, {
@@ -133,24 +153,70 @@ describe('the host process', () => {
     },
   );
 
-  it('leaves a core behind when killed outright, which the next host stops', async () => {
+  it('takes its core and its location servers along when killed outright', async () => {
     const supportDirectory = await temporaryFolder('desktop-support-');
-    const host = await spawnHost(supportDirectory);
+    const host = await spawnHost(supportDirectory, { locationServers: true });
     const core = await startCore(host);
-    // The page stays: a page that goes away has the host stop its core at once.
+    const pageClosed = new Promise((resolve) => core.socket.once('close', resolve));
+    // The page stays connected: only the host's death may end the core.
     host.child.kill('SIGKILL');
     await host.exited;
-    core.socket.terminate();
-    expect(await running(core.pid)).toBe(true);
+    const pids = [core.pid, ...host.serverPids];
+    await waitFor(
+      async () => (await Promise.all(pids.map(running))).every((alive) => !alive),
+      'the core and the location servers to end',
+      2_000,
+    );
+    await pageClosed;
+
+    // The next host takes the folder of the dead one and removes what it left.
+    await startTestHost({ supportDirectory });
+    expect({
+      servers: host.serverPids.length > 0,
+      folder: await exists(core.folder),
+      record: await exists(host.recordFile),
+    }).toEqual({ servers: true, folder: false, record: false });
+  });
+
+  it('the next host stops a core that a record names, whatever the recorded host pid', async () => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
+    // A core where the kernel did not end it: its command line names a file in the run folder.
+    const core = spawn(
+      process.execPath,
+      ['-e', 'setInterval(() => {}, 1000)', join(folder, 'config.json')],
+      { stdio: 'ignore' },
+    );
+    children.push(core);
+    const recordFolder = join(supportDirectory, 'desktop-host');
+    await mkdir(recordFolder, { recursive: true });
+    // The recorded host pid is a live process here, as a pid from another PID namespace can
+    // be: only the data folder's lock says whether that host lives.
+    const record = join(recordFolder, `host-${core.pid}.json`);
+    await writeFile(record, JSON.stringify({ hostPid: core.pid, folder, corePids: [core.pid] }));
+    await waitFor(() => isCoreCommandLine(core.pid ?? 0, folder), 'the recorded core to run');
 
     await startTestHost({ supportDirectory });
-    await waitFor(async () => !(await running(core.pid)), 'the abandoned core to stop');
+    await waitFor(async () => !(await running(core.pid ?? 0)), 'the recorded core to stop');
+    expect({ folder: await exists(folder), record: await exists(record) }).toEqual({
+      folder: false,
+      record: false,
+    });
+  });
+
+  it("a second host on the same data folder refuses and names the first one's address, also across PID namespaces", async () => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    const first = await spawnHost(supportDirectory, { ownPidNamespace: true });
+    const firstRecord = JSON.parse(await readFile(first.recordFile, 'utf8')) as { folder: string };
+
+    const second = startTestHost({ supportDirectory });
+    await expect(second).rejects.toThrow(HostAlreadyRunning);
+    await expect(second).rejects.toMatchObject({ url: first.url });
     expect({
-      folder: await exists(core.folder),
-      records: (await readdir(join(supportDirectory, 'desktop-host'))).filter(
-        (name) => name !== `host-${process.pid}.json`,
-      ),
-    }).toEqual({ folder: false, records: [] });
+      record: await exists(first.recordFile),
+      folder: await exists(firstRecord.folder),
+      serving: (await plainGet(Number(new URL(first.origin).port), '/')).status > 0,
+    }).toEqual({ record: true, folder: true, serving: true });
   });
 
   it('kills no process whose command line does not name the recorded folder', async () => {

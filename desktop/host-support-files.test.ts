@@ -1,49 +1,118 @@
-// Reads served from memory must never hide a change: a write through the host is seen at once,
-// a change made outside it once the directory's notification arrives.
-import { rm, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// The support files decide at each use: a folder replaced by a link after it was used leads
+// nowhere, a link into the host's own folder is closed, a pipe is refused at once, and the
+// support directory itself is no file.
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
-import { waitFor } from '../test-support/local-processes.ts';
 import { cleanUp, temporaryFolder } from './host-test-support.ts';
 import { HostSupportFiles } from './host-support-files.ts';
+import { NotRegularFileError, PathRefusedError, SupportPathGuard } from './support-path-guard.ts';
 
 afterEach(cleanUp);
 
-async function makeFiles(): Promise<{ files: HostSupportFiles; directory: string }> {
-  const directory = await temporaryFolder('host-files-');
-  const files = new HostSupportFiles(new NodeSupportFiles({ appId: 'test', directory }), directory);
-  return { files, directory };
+interface Fixture {
+  readonly files: HostSupportFiles;
+  readonly support: string;
+  readonly outside: string;
+}
+
+async function makeFiles(): Promise<Fixture> {
+  // A parent of its own, so that nothing written next to the directory goes unseen.
+  const support = join(await temporaryFolder('host-files-'), 'support');
+  const outside = await temporaryFolder('host-outside-');
+  await mkdir(join(support, 'desktop-host'), { recursive: true });
+  const guard = await SupportPathGuard.create(support, 'desktop-host');
+  const files = new HostSupportFiles(
+    new NodeSupportFiles({ appId: 'test', directory: support }),
+    guard,
+  );
+  return { files, support, outside };
 }
 
 describe('HostSupportFiles', () => {
-  it('reads a write through the host at once', async () => {
-    const { files, directory } = await makeFiles();
-    const file = join(directory, 'store.json');
+  it('writes atomically with owner-only permissions and reads it back', async () => {
+    const { files, support } = await makeFiles();
+    const file = join(support, 'profiles', 'store.json');
+    await files.makeDirectory(dirname(file));
     await files.writeTextAtomic(file, 'first');
-    const first = await files.readText(file);
-    await files.writeTextAtomic(file, 'second');
-    expect([first, await files.readText(file)]).toEqual(['first', 'second']);
-    files.close();
+    await files.writeTextAtomic(file, 'второй');
+    expect({
+      text: await files.readText(file),
+      mode: (await stat(file)).mode & 0o777,
+      folderMode: (await stat(dirname(file))).mode & 0o777,
+      names: await readdir(dirname(file)),
+      missing: await files.readText(join(support, 'none.json')),
+    }).toEqual({
+      text: 'второй',
+      mode: 0o600,
+      folderMode: 0o700,
+      names: ['store.json'],
+      missing: null,
+    });
   });
 
-  it('reads anew what changed outside the host, and refuses a file turned into a link', async () => {
-    const { files, directory } = await makeFiles();
-    const file = join(directory, 'store.json');
-    await writeFile(file, 'by hand');
-    expect(await files.readText(file)).toBe('by hand');
-    await writeFile(file, 'edited');
-    await waitFor(async () => (await files.readText(file)) === 'edited', 'the edited text');
-    await rm(file);
-    await symlink('/etc/hostname', file);
-    await waitFor(
-      () =>
-        files.readText(file).then(
-          () => false,
-          (error: unknown) => error instanceof Error && error.name === 'PathRefusedError',
-        ),
-      'the refusal of the link',
+  it('refuses a folder that became a link out of the directory after its first use', async () => {
+    const { files, support, outside } = await makeFiles();
+    const folder = join(support, 'data');
+    await files.makeDirectory(folder);
+    await files.writeTextAtomic(join(folder, 'a.json'), 'inside');
+    expect(await files.readText(join(folder, 'a.json'))).toBe('inside');
+    await writeFile(join(outside, 'a.json'), 'outside');
+    await rename(folder, join(support, 'moved'));
+    await symlink(outside, folder);
+    const operations = {
+      read: files.readText(join(folder, 'a.json')),
+      write: files.writeTextAtomic(join(folder, 'b.json'), 'x'),
+      mkdir: files.makeDirectory(join(folder, 'sub', 'deeper')),
+    };
+    for (const [name, operation] of Object.entries(operations)) {
+      await expect(operation, name).rejects.toBeInstanceOf(PathRefusedError);
+    }
+    expect(await readdir(outside)).toEqual(['a.json']);
+  });
+
+  it('refuses a link into the host’s own folder, for reads and writes', async () => {
+    const { files, support } = await makeFiles();
+    await writeFile(join(support, 'desktop-host', 'host-1.json'), 'record');
+    await symlink(join(support, 'desktop-host'), join(support, 'records'));
+    await symlink(support, join(support, 'again'));
+    const paths = [
+      join(support, 'records', 'host-1.json'),
+      join(support, 'again', 'desktop-host', 'host-1.json'),
+    ];
+    for (const path of paths) {
+      await expect(files.readText(path)).rejects.toThrow(new PathRefusedError(path));
+      await expect(files.writeTextAtomic(path, 'x')).rejects.toThrow(new PathRefusedError(path));
+    }
+    await expect(files.makeDirectory(join(support, 'records', 'x'))).rejects.toBeInstanceOf(
+      PathRefusedError,
     );
-    files.close();
+    expect(await readFile(join(support, 'desktop-host', 'host-1.json'), 'utf8')).toBe('record');
+    expect(await readdir(join(support, 'desktop-host'))).toEqual(['host-1.json']);
+  });
+
+  it('refuses a pipe or a folder at once, as no regular file', async () => {
+    const { files, support } = await makeFiles();
+    const pipe = join(support, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    await mkdir(join(support, 'folder'));
+    for (const path of [pipe, join(support, 'folder')]) {
+      await expect(files.readText(path)).rejects.toThrow(new NotRegularFileError(path));
+    }
+  });
+
+  it('takes the support directory itself as no file, and a file as no folder', async () => {
+    const { files, support } = await makeFiles();
+    for (const path of [support, `${support}/`]) {
+      await expect(files.writeTextAtomic(path, 'x')).rejects.toThrow(new PathRefusedError(path));
+      await expect(files.readText(path)).rejects.toThrow(new PathRefusedError(path));
+    }
+    await files.makeDirectory(support);
+    await writeFile(join(support, 'file'), 'x');
+    await expect(files.makeDirectory(join(support, 'file'))).rejects.toThrow('EEXIST');
+    await expect(files.makeDirectory(join(support, 'file', 'sub'))).rejects.toThrow('EEXIST');
+    expect(await readdir(dirname(support))).toEqual(['support']);
   });
 });

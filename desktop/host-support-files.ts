@@ -1,27 +1,33 @@
-// The support files the host offers the page: the Node adapter for folders and writes, and a
-// read of its own. Here every system call and every hop through libuv's thread pool shows in
-// the bridge's round trip, so a read is synchronous, and a file read once is served from memory
-// until the directory's change notifications (or a write through the host) say it changed.
-// Without notifications (the watch failed) every read goes to the disk.
-import { constants, readFileSync, watch, type FSWatcher } from 'node:fs';
+// The support files the host offers the page. Every operation asks the guard where the file
+// really is at the moment it touches it, from the open descriptor where there is one, so a
+// folder replaced by a link after an earlier use leads nowhere. Only regular files are read,
+// opened without blocking, so a pipe or a device in there cannot stall the host. Reads are
+// synchronous: a few system calls cost far less than a hop through libuv's thread pool, and
+// the bridge's round trip shows every one.
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import type { SupportFiles } from '../src/platform/ports.ts';
-import { PathRefusedError } from './support-path-guard.ts';
+import { writeTextFileAtomic } from '../src/platform/node/node-support-files.ts';
+import {
+  NotRegularFileError,
+  PathRefusedError,
+  type SupportPathGuard,
+} from './support-path-guard.ts';
 
-// A link in place of the file could lead anywhere: the file is read only as itself.
-const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW;
+// A link in place of the file could lead anywhere: the file is opened only as itself; a pipe
+// opened for reading without O_NONBLOCK would wait for a writer.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const directoryMode = 0o700;
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-// The support directory holds a handful of small files; larger ones are not kept.
-const maxKeptBytes = 1024 * 1024;
 
 export class HostSupportFiles implements SupportFiles {
   private readonly _files: SupportFiles;
-  private readonly _kept = new Map<string, string>();
-  private _watcher: FSWatcher | null;
+  private readonly _guard: SupportPathGuard;
 
-  /** `directory` is the support directory, watched for changes made outside the host. */
-  constructor(files: SupportFiles, directory: string) {
+  /** `files` makes the support directory; `guard` decides every path. */
+  constructor(files: SupportFiles, guard: SupportPathGuard) {
     this._files = files;
-    this._watcher = this._watch(directory);
+    this._guard = guard;
   }
 
   supportDirectory(): Promise<string> {
@@ -29,54 +35,78 @@ export class HostSupportFiles implements SupportFiles {
   }
 
   async readText(path: string): Promise<string | null> {
-    const kept = this._kept.get(path);
-    if (kept !== undefined) return kept;
-    let bytes: Buffer;
+    const resolved = this._guard.checkFileText(path);
+    let fd: number;
     try {
-      bytes = readFileSync(path, { flag: readFlags });
+      fd = openSync(resolved, readFlags);
     } catch (error) {
-      const code = error instanceof Error && 'code' in error ? error.code : undefined;
-      if (code === 'ENOENT') return null;
-      if (code === 'ELOOP') throw new PathRefusedError(path);
-      throw error;
+      if (errorCode(error) !== 'ENOENT') throw refusalFor(error, path);
+      this._guard.checkMissing(resolved, path);
+      return null;
     }
-    // As the Node adapter reads: strict, so a damaged file fails, and the byte order mark kept.
-    const text = decoder.decode(bytes);
-    if (this._watcher !== null && bytes.length <= maxKeptBytes) this._kept.set(path, text);
-    return text;
+    try {
+      this._guard.checkOpened(fd, path);
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw new NotRegularFileError(path);
+      // As the Node adapter reads: strict, so a damaged file fails, and the byte order mark kept.
+      return decoder.decode(readAll(fd, stats.size));
+    } finally {
+      closeSync(fd);
+    }
   }
 
-  makeDirectory(path: string): Promise<void> {
-    return this._files.makeDirectory(path);
+  async makeDirectory(path: string): Promise<void> {
+    const resolved = this._guard.checkText(path);
+    // Each folder is made and checked before the next one in it, so no link on the way
+    // leads a folder out of the directory.
+    let folder = this._guard.root;
+    this._guard.checkFolder(folder, path);
+    for (const name of relative(folder, resolved)
+      .split(sep)
+      .filter((part) => part !== '')) {
+      folder = join(folder, name);
+      try {
+        mkdirSync(folder, { mode: directoryMode });
+      } catch (error) {
+        // What is there already must be a folder (or a link to one, checked next).
+        if (errorCode(error) !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
+      }
+      this._guard.checkFolder(folder, path);
+    }
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
-    this._kept.delete(path);
-    try {
-      await this._files.writeTextAtomic(path, text);
-    } finally {
-      // A read while the write ran may have kept the old text.
-      this._kept.delete(path);
-    }
+    const resolved = this._guard.checkFileText(path);
+    this._guard.checkFolder(dirname(resolved), path);
+    await writeTextFileAtomic(resolved, text, (fd) => this._guard.checkOpened(fd, path));
   }
+}
 
-  /** Stops watching; later reads go to the disk. */
-  close(): void {
-    this._watcher?.close();
-    this._watcher = null;
-    this._kept.clear();
-  }
-
-  private _watch(directory: string): FSWatcher | null {
-    try {
-      // Any change forgets everything: there are few files, and a change is rare.
-      const watcher = watch(directory, { recursive: true, persistent: false }, () =>
-        this._kept.clear(),
-      );
-      watcher.on('error', () => this.close());
-      return watcher;
-    } catch {
-      return null;
+/** The file's bytes up to its end; `size` is what fstat said, which a writer may outdate. */
+function readAll(fd: number, size: number): Buffer {
+  // One byte more than the size, so that the usual second read finds the end at once.
+  let buffer = Buffer.allocUnsafe(size + 1);
+  let total = 0;
+  for (;;) {
+    if (total === buffer.length) {
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger);
+      buffer = larger;
     }
+    const count = readSync(fd, buffer, total, buffer.length - total, total);
+    if (count === 0) return buffer.subarray(0, total);
+    total += count;
   }
+}
+
+/** What a failed open means: a link in place of the file, a socket, or the error itself. */
+function refusalFor(error: unknown, path: string): unknown {
+  const code = errorCode(error);
+  if (code === 'ELOOP') return new PathRefusedError(path);
+  if (code === 'ENXIO') return new NotRegularFileError(path);
+  return error;
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
 }

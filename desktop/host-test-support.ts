@@ -10,6 +10,7 @@ import {
   bridgeSubprotocols,
 } from '../src/platform/bridge/bridge-protocol.ts';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
+import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
 
 export interface TestHost {
   readonly host: DesktopHost;
@@ -82,6 +83,7 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
   const host = await startDesktopHost({
     distDirectory: options.distDirectory ?? (await makeDist()),
     supportDirectory,
+    geoListsFolder: testGeoListsFolder,
     log: (line) => logLines.push(line),
     ...options,
   });

@@ -1,14 +1,29 @@
-// `npm start` refuses a command line it cannot follow before it builds or starts anything.
+// `npm start` refuses a command line it cannot follow, and a data folder another host runs on,
+// before it builds or starts anything.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appConfig } from '../src/config/app-config.ts';
+import { cleanUp, startTestHost, temporaryFolder } from './host-test-support.ts';
 
 const script = join(import.meta.dirname, '..', 'scripts', 'start.ts');
 
-function runStart(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+afterEach(cleanUp);
+
+interface StartResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<StartResult> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [script, ...args], { timeout: 20_000 }, (error, _stdout, stderr) =>
-      resolve({ code: error === null ? 0 : (error.code as number | null), stderr }),
+    execFile(
+      process.execPath,
+      [script, ...args],
+      { timeout: 20_000, env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
     );
   });
 }
@@ -37,6 +52,17 @@ describe('npm start', () => {
       code: 2,
       reason: true,
       usage: true,
+    });
+  });
+
+  it('refuses a data folder that another host runs on, naming its address', async () => {
+    const dataHome = await temporaryFolder('desktop-data-home-');
+    const running = await startTestHost({ supportDirectory: join(dataHome, appConfig.appId) });
+    const { code, stdout, stderr } = await runStart(['--port', '0'], { XDG_DATA_HOME: dataHome });
+    expect({ code, address: stderr.includes(running.host.url), started: stdout }).toEqual({
+      code: 1,
+      address: true,
+      started: '',
     });
   });
 });

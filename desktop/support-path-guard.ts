@@ -1,12 +1,15 @@
-// Keeps every file the page names inside the application support directory: the path must be
-// absolute, without ".." segments, inside the directory lexically and, once symbolic links in
-// its folders are followed, still inside it; the host's own folder in there stays closed to
-// the page. The file itself is opened without following a link (see host-support-files.ts).
-import { realpathSync } from 'node:fs';
+// Keeps every file the page names inside the application support directory, and the host's
+// own folder in there closed to the page. A path is first checked as text (absolute, without
+// ".." segments, inside the directory); where it really leads is decided again at every use,
+// from what was opened or found at that moment, because the user's other programs may replace
+// any folder in there by a link at any time. Nothing about the disk is remembered between uses.
+import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 const parentSegment = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+// Where an open descriptor really is, as the kernel sees it; absent on some systems.
+const descriptorLinks = '/proc/self/fd';
 
 /** A path the page may not use; the message is the user's sentence. */
 export class PathRefusedError extends Error {
@@ -16,13 +19,20 @@ export class PathRefusedError extends Error {
   }
 }
 
+/** A path in the support directory that is no regular file (a pipe, a device, a socket, a folder). */
+export class NotRegularFileError extends Error {
+  constructor(path: string) {
+    super(`В папке данных приложения это не обычный файл: ${path}`);
+    this.name = 'NotRegularFileError';
+  }
+}
+
 export class SupportPathGuard {
   private readonly _root: string;
   private readonly _realRoot: string;
   private readonly _reservedPath: string;
-  // Where each folder really is. The page can make folders but no links, so a folder's answer
-  // changes only when the user rearranges the directory by hand while the host runs.
-  private readonly _realFolders = new Map<string, string>();
+  private readonly _realReservedPath: string;
+  private readonly _descriptorLinks: boolean;
 
   /** `root` must exist; `reservedFolder` is a folder name directly inside it. */
   static async create(root: string, reservedFolder: string): Promise<SupportPathGuard> {
@@ -33,13 +43,20 @@ export class SupportPathGuard {
     this._root = root;
     this._realRoot = realRoot;
     this._reservedPath = join(root, reservedFolder);
+    this._realReservedPath = join(realRoot, reservedFolder);
+    this._descriptorLinks = existsSync(descriptorLinks);
+  }
+
+  /** The support directory as the page names it. */
+  get root(): string {
+    return this._root;
   }
 
   /**
-   * The resolved path when the page may use it; throws PathRefusedError otherwise. Synchronous:
-   * a few system calls cost far less than a round trip through libuv's thread pool.
+   * The resolved path when its text names a place the page may use: the support directory
+   * itself or anything inside it, outside the host's folder. Throws PathRefusedError otherwise.
    */
-  check(path: string): string {
+  checkText(path: string): string {
     if (!isAbsolute(path) || path.includes('\0') || parentSegment.test(path)) {
       throw new PathRefusedError(path);
     }
@@ -47,41 +64,58 @@ export class SupportPathGuard {
     if (!isInside(this._root, resolved) || isInside(this._reservedPath, resolved)) {
       throw new PathRefusedError(path);
     }
-    if (resolved !== this._root && !isInside(this._realRoot, this._realFolder(dirname(resolved)))) {
-      throw new PathRefusedError(path);
-    }
     return resolved;
   }
 
-  private _realFolder(folder: string): string {
-    let real = this._realFolders.get(folder);
-    if (real === undefined) {
-      real = realpathOfExisting(folder);
-      this._realFolders.set(folder, real);
+  /** As checkText, for a file: the support directory itself is no file. */
+  checkFileText(path: string): string {
+    const resolved = this.checkText(path);
+    if (resolved === this._root) throw new PathRefusedError(path);
+    return resolved;
+  }
+
+  /** Throws PathRefusedError unless the existing folder really is in the support directory now. */
+  checkFolder(folder: string, path: string): void {
+    this._checkReal(realpathSync.native(folder), path);
+  }
+
+  /**
+   * For a path that led to nothing: throws PathRefusedError unless its nearest existing folder
+   * really is in the support directory now, so that a link out tells nothing of what is there.
+   */
+  checkMissing(resolved: string, path: string): void {
+    let folder = dirname(resolved);
+    for (;;) {
+      try {
+        this._checkReal(realpathSync.native(folder), path);
+        return;
+      } catch (error) {
+        const code = error instanceof Error && 'code' in error ? error.code : undefined;
+        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(folder) === folder) throw error;
+        folder = dirname(folder);
+      }
     }
-    return real;
+  }
+
+  /**
+   * Throws PathRefusedError unless the open descriptor `fd`, opened at `path`, really is in
+   * the support directory and outside the host's folder now.
+   */
+  checkOpened(fd: number, path: string): void {
+    // Without the kernel's answer, the folder's real path now is the nearest one can get.
+    const real = this._descriptorLinks
+      ? readlinkSync(`${descriptorLinks}/${fd}`)
+      : join(realpathSync.native(dirname(path)), basename(path));
+    this._checkReal(real, path);
+  }
+
+  private _checkReal(real: string, path: string): void {
+    if (!isInside(this._realRoot, real) || isInside(this._realReservedPath, real)) {
+      throw new PathRefusedError(path);
+    }
   }
 }
 
 function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-/** Where the path, or its nearest existing ancestor, really is once links are followed. */
-function realpathOfExisting(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch (error) {
-    const parent = dirname(path);
-    if (parent === path || !isMissing(error)) throw error;
-    return realpathOfExisting(parent);
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error.code === 'ENOENT' || error.code === 'ENOTDIR')
-  );
 }

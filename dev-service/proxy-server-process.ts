@@ -1,6 +1,7 @@
 // One proxy core run as a server on a loopback port: its configuration file, its process, and
 // the guarantee that the process, and the folder of its keys, go with this one, also when the
-// caller never stops it.
+// caller never stops it. On Linux the kernel ends the server when this process dies, SIGKILL
+// included (see tied-command.ts); the exit hooks below cover the rest.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { JsonObject } from '../src/models/json-value.ts';
 import { runArguments } from '../src/platform/node/core-binary.ts';
+import { tiedCommand } from '../src/platform/node/tied-command.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
 import { acceptsConnections } from './loopback-ports.ts';
 
@@ -88,7 +90,8 @@ export async function startProxyServer(spec: ProxyServerSpec): Promise<ProxyServ
   }
   await writeFile(spec.configFile, JSON.stringify(spec.config, null, 2), { mode: 0o600 });
   installHooks();
-  const child = spawn(spec.core.path, runArguments(spec.core, spec.configFile), {
+  const command = await tiedCommand(spec.core.path, runArguments(spec.core, spec.configFile));
+  const child = spawn(command.program, command.args, {
     env: spec.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -19,6 +19,7 @@ import {
 import { appConfig } from '../src/config/app-config.ts';
 import type { JsonValue } from '../src/models/json-value.ts';
 import { builtAppDirectory } from './built-app.ts';
+import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
 
 export interface Viewport {
   readonly width: number;
@@ -201,6 +202,7 @@ export class DesktopApp {
       distDirectory: builtAppDirectory,
       port: 0,
       supportDirectory: this.supportDirectory,
+      geoListsFolder: testGeoListsFolder,
       apiBaseUrl: this.service.url,
       log: (line) => this._hostLog.push(line),
       ...this._tunnel,

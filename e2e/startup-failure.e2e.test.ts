@@ -1,5 +1,5 @@
-// A start-up that fails before bootstrap: the page says what failed, and "Повторить" runs
-// start-up again once the cause is gone.
+// A start-up that fails before bootstrap, and a screen whose code does not arrive: the page
+// says what failed instead of going blank, and "Повторить" starts again once the cause is gone.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from './app-test.ts';
@@ -27,5 +27,27 @@ test('a cookie folder that cannot be made shows the failure, and a retry after t
   const auth = new AuthPage(page);
   await auth.waitUntilShown();
   await auth.signIn(app.service.seedAccount.email, app.service.seedAccount.password);
+  await new DashboardPage(page).waitUntilShown();
+});
+
+test('a dashboard whose code does not load shows the failure, and "Повторить" reloads it', async ({
+  launchApp,
+}) => {
+  const app = await launchApp();
+  const page = app.page;
+  const dashboardCode = '**/assets/dashboard-screen-*.js';
+  await page.route(dashboardCode, (route) => route.abort('connectionfailed'));
+  await page.reload();
+
+  await new AuthPage(page).signIn(app.service.seedAccount.email, app.service.seedAccount.password);
+  await page.getByRole('heading', { name: 'Не удалось загрузить приложение' }).waitFor();
+  await page
+    .getByText('Не удалось загрузить части приложения. Проверьте соединение и повторите.')
+    .waitFor();
+  await takeScreenshot(page, 'screen-load-failure-phone');
+
+  await page.unroute(dashboardCode);
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  // A new page: the host kept the session, so the dashboard follows the splash screen.
   await new DashboardPage(page).waitUntilShown();
 });

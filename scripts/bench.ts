@@ -3,6 +3,8 @@
 // measured in the same run, so the figures compare across machines. Then the desktop bridge:
 // the round trip of a small support-file read from the page's adapter through the host, as a
 // ratio against a bare WebSocket echo on the same loopback; it must stay within 1.5 times.
+// Last, the geo lists for a core without its own: the first build's time and sizes, and what
+// a start costs once they are built (limit 50 ms).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startDesktopHost } from '../desktop/desktop-host.ts';
+import { geoListsForCore } from '../desktop/core-geo-lists.ts';
+import { ensureGeoLists } from '../desktop/geo-list-builder.ts';
 import { appConfig } from '../src/config/app-config.ts';
 import { openBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
@@ -215,3 +219,45 @@ if (ratio > BRIDGE_LIMIT) {
   );
   process.exitCode = 1;
 }
+
+const GEO_REUSE_LIMIT_MS = 50;
+
+async function measureGeoLists(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'vesk-bench-geo-'));
+  const environment = { ...process.env, V2RAY_LOCATION_ASSET: '', XRAY_LOCATION_ASSET: '' };
+  try {
+    const first = await ensureGeoLists(folder);
+    const reuse: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const began = performance.now();
+      // What the host does before the first smart start: find the core, see it has no lists
+      // of its own, and find the finished build.
+      await geoListsForCore(undefined, environment, folder, () => undefined);
+      reuse.push(performance.now() - began);
+    }
+    const build = first.build;
+    if (build === null) throw new Error('The geo lists were not built in a new folder.');
+    const reused = median(reuse);
+    console.log('geo lists for a core without its own');
+    console.log(
+      `${'first build'.padEnd(34)}${(build.milliseconds / 1000).toFixed(2).padStart(8)} s`,
+    );
+    console.log(
+      `${'geoip.dat'.padEnd(34)}${(build.geoIpBytes / 1_000_000).toFixed(1).padStart(8)} MB`,
+    );
+    console.log(`${'geosite.dat'.padEnd(34)}${String(build.geoSiteBytes).padStart(8)} bytes`);
+    console.log(
+      `${'a start with them built'.padEnd(34)}${reused.toFixed(2).padStart(8)} ms (limit ${GEO_REUSE_LIMIT_MS} ms)`,
+    );
+    if (reused > GEO_REUSE_LIMIT_MS) {
+      console.error(
+        `Reusing built geo lists takes ${reused.toFixed(1)} ms, over ${GEO_REUSE_LIMIT_MS} ms.`,
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await measureGeoLists();

@@ -4,8 +4,11 @@
 // The location text is matched against the payload's profiles as a location's title and
 // country code. Apps reach the tunnel through the core's local SOCKS inbound.
 import { readFile } from 'node:fs/promises';
+import { builtGeoListsFolder, geoListsOnce } from '../desktop/core-geo-lists.ts';
+import { appConfig } from '../src/config/app-config.ts';
 import { AccessStatus, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { UndiciHttpTransport } from '../src/platform/node/undici-http-transport.ts';
 import { defaultHttpTimeouts } from '../src/api/service-http-client.ts';
 import { VpnManager } from '../src/vpn/vpn-manager.ts';
@@ -53,10 +56,20 @@ async function main(): Promise<void> {
     return;
   }
   const payload = await readPayload(source);
+  // The same built geo lists as the desktop host's, for a core that has none of its own.
+  const supportDirectory = await new NodeSupportFiles({
+    appId: appConfig.appId,
+  }).supportDirectory();
+  const geoLists = geoListsOnce(
+    undefined,
+    process.env,
+    builtGeoListsFolder(supportDirectory),
+    (line) => console.log(line),
+  );
   let runtime: CoreProcessRuntime | null = null;
   const manager = new VpnManager({
     createRuntime: (onStatus) => {
-      runtime = new CoreProcessRuntime(onStatus);
+      runtime = new CoreProcessRuntime(onStatus, { geoLists });
       return runtime;
     },
   });

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { startDevService } from '../dev-service/dev-service.ts';
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
 import { missingGeoListsNote } from '../desktop/core-geo-lists.ts';
-import { startDesktopHost } from '../desktop/desktop-host.ts';
+import { refuseWhileAnotherHostRuns, startDesktopHost } from '../desktop/desktop-host.ts';
 import { readProbeUrls } from '../desktop/probe-urls.ts';
 import { stopOnSignals } from '../desktop/shutdown-signals.ts';
 
@@ -117,6 +117,8 @@ async function main(): Promise<void> {
 }
 
 async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promise<void> {
+  // A second start on the same data folder refuses before it builds or starts anything.
+  await refuseWhileAnotherHostRuns();
   if (await buildIsStale()) {
     console.log('Building the app (vite build)...');
     try {

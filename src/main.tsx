@@ -11,6 +11,7 @@ import { appConfig } from './config/app-config.ts';
 import { bridgeMarkerName } from './platform/bridge/bridge-protocol.ts';
 import type { Platform } from './platform/ports.ts';
 import type { SessionControllerCreateOptions } from './state/session-controller.ts';
+import { partLoadFailedMessage } from './ui/part-load-error.ts';
 import { SplashScreen } from './ui/screens/splash-screen.tsx';
 import { StartupFailureScreen } from './ui/screens/startup-failure-screen.tsx';
 
@@ -20,9 +21,6 @@ class StartupError extends Error {}
 const noPlatformMessage =
   'Эта страница работает только в приложении на телефоне или в программе VESK на компьютере ' +
   '(команда npm start).';
-
-const partsMissingMessage =
-  'Не удалось загрузить части приложения. Проверьте соединение и повторите.';
 
 interface ChosenPlatform {
   readonly platform: Platform;
@@ -37,7 +35,7 @@ interface ChosenPlatform {
  */
 function loaded<T>(part: Promise<T>): Promise<T> {
   const checked = part.catch(() => {
-    throw new StartupError(partsMissingMessage);
+    throw new StartupError(partLoadFailedMessage);
   });
   checked.catch(() => undefined);
   return checked;
@@ -116,6 +114,7 @@ async function start(root: Root): Promise<void> {
     chosen?.release();
     root.render(
       <StartupFailureScreen
+        title="Не удалось запустить приложение"
         message={startupFailureText(error)}
         onRetry={() => {
           void start(root);

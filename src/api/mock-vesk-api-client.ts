@@ -4,7 +4,6 @@
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import {
   AccessStatus,
-  AccountInfo,
   AddDeviceResponse,
   BootstrapResponse,
   ClientCapabilities,
@@ -13,93 +12,43 @@ import {
   DevicesSummary,
   PaymentCreateResponse,
   PaymentHistoryItem,
-  ReferralInfo,
   RoutingDelivery,
   RoutingProfile,
   RoutingRuleGroup,
   SubscriptionLocation,
   SubscriptionOverview,
-  SupportInfo,
   SupportTicket,
-  TariffPlan,
-  TelegramInfo,
   TelegramWebAuthStartResponse,
   TelegramWebAuthStatusResponse,
 } from '../models/vesk-models.ts';
+import {
+  demoAccess,
+  demoAccount,
+  demoDeviceHost,
+  demoDeviceLimits,
+  demoDeviceNames,
+  demoDirectRules,
+  demoLocations,
+  demoPayment,
+  demoProject,
+  demoProxyRules,
+  demoPublicKey,
+  demoReferrals,
+  demoRoutingDelivery,
+  demoRoutingNotes,
+  demoRoutingProfileVersion,
+  demoShortIds,
+  demoSni,
+  demoSupport,
+  demoSupportTelegram,
+  demoTariffs,
+  demoTicket,
+  demoTraffic,
+  demoUserId,
+  devicePrice,
+  telegramBotUrl,
+} from './demo-catalogue.ts';
 import { ApiException, type VeskApiClient } from './vesk-api-client.ts';
-
-/** Host of the demo devices' keys: a reserved example domain, so nothing real is named. */
-const demoDeviceHost = 'demo.vesk.example';
-/** The service's Telegram bot; the demo login and payment links open it. */
-const telegramBotUrl = 'https://t.me/vesk_vpn_bot';
-const devicePrice = 80;
-
-// The demo share links' credentials: fixed, of the forms the link format expects.
-const demoUserId = '59c7c748-7941-48d7-9d00-07fccefde9bc';
-const demoSni = 'www.example.com';
-const demoPublicKey = 'NumcmF9e6nriZXXPYvMKpR1_TigpSbSaoZyqGySTrBo';
-const demoShortIds = ['a1b2c3d4', '5e6f7a8b'] as const;
-
-interface DemoLocation {
-  readonly id: string;
-  readonly city: string;
-  readonly country: string;
-  readonly countryCode: string;
-  readonly flagEmoji: string;
-  /** Documentation addresses (RFC 5737): latency probes of the demo reach no one's server. */
-  readonly endpointHost: string;
-}
-
-const demoLocations: readonly DemoLocation[] = [
-  {
-    id: 'amsterdam',
-    city: 'Amsterdam',
-    country: 'Netherlands',
-    countryCode: 'NL',
-    flagEmoji: '🇳🇱',
-    endpointHost: '203.0.113.10',
-  },
-  {
-    id: 'reserve',
-    city: 'Almaty',
-    country: 'Kazakhstan',
-    countryCode: 'KZ',
-    flagEmoji: '🇰🇿',
-    endpointHost: '203.0.113.20',
-  },
-  {
-    id: 'prague',
-    city: 'Prague',
-    country: 'Czechia',
-    countryCode: 'CZ',
-    flagEmoji: '🇨🇿',
-    endpointHost: '198.51.100.30',
-  },
-  {
-    id: 'helsinki',
-    city: 'Helsinki',
-    country: 'Finland',
-    countryCode: 'FI',
-    flagEmoji: '🇫🇮',
-    endpointHost: '198.51.100.40',
-  },
-  {
-    id: 'frankfurt',
-    city: 'Frankfurt',
-    country: 'Germany',
-    countryCode: 'DE',
-    flagEmoji: '🇩🇪',
-    endpointHost: '192.0.2.50',
-  },
-];
-
-const demoTariffs: readonly TariffPlan[] = Object.freeze(
-  [
-    { key: '1m', name: '1 месяц', days: 30, price: 290 },
-    { key: '3m', name: '3 месяца', days: 90, price: 790 },
-    { key: '6m', name: '6 месяцев', days: 180, price: 1490 },
-  ].map((plan) => new TariffPlan({ ...plan, includedDevices: 2, deviceLimit: 3 })),
-);
 
 export interface MockVeskApiClientOptions {
   readonly config?: AppConfig;
@@ -125,10 +74,10 @@ export class MockVeskApiClient implements VeskApiClient {
 
   async bootstrap(): Promise<BootstrapResponse> {
     return new BootstrapResponse({
-      project: 'VESK VPN',
-      support: 'vesk_support',
+      project: demoProject,
+      support: demoSupportTelegram,
       tariffs: MockVeskApiClient._tariffs,
-      routingProfileVersion: 'demo-1',
+      routingProfileVersion: demoRoutingProfileVersion,
       routingProfileUrl: this._routingProfileUrl('android'),
       clientCapabilities: new ClientCapabilities({
         routingProfile: true,
@@ -162,7 +111,7 @@ export class MockVeskApiClient implements VeskApiClient {
       requestId: 'mock-telegram-request',
       command: '/start webauth_MOCK12',
       botUrl: `${telegramBotUrl}?start=webauth_MOCK12`,
-      expiresAt: localIsoText(this._secondsFromNow(600)),
+      expiresAt: this._localTimeFromNow(600),
     });
   }
 
@@ -229,37 +178,15 @@ export class MockVeskApiClient implements VeskApiClient {
   async fetchRoutingProfile(platform: string): Promise<RoutingProfile> {
     const normalizedPlatform = platform.trim().toLowerCase();
     return new RoutingProfile({
-      version: 'demo-1',
+      version: demoRoutingProfileVersion,
       generatedAt: localIsoText(this._now()),
       platform: normalizedPlatform,
       mode: 'split',
       telegramMode: 'auto',
-      delivery: new RoutingDelivery({
-        managedClientRequired: true,
-        thirdPartySubscriptionLimited: false,
-        recommendedRuntime: 'xray',
-        fallbackSubscriptionLinkSupported: true,
-      }),
-      direct: new RoutingRuleGroup({
-        ipClasses: ['private', 'loopback', 'link_local'],
-        countryCodes: ['RU'],
-        domainSuffixes: ['gosuslugi.ru', 'sberbank.ru', 'tbank.ru', 'ozon.ru', 'yandex.ru'],
-        appTargets: [],
-      }),
-      proxy: new RoutingRuleGroup({
-        ipClasses: [],
-        countryCodes: [],
-        domainSuffixes: [
-          'instagram.com',
-          'facebook.com',
-          'whatsapp.com',
-          'tiktok.com',
-          'x.com',
-          'youtube.com',
-        ],
-        appTargets: ['instagram', 'facebook', 'whatsapp', 'tiktok', 'x', 'youtube'],
-      }),
-      notes: ['Демонстрационный профиль маршрутизации.'],
+      delivery: new RoutingDelivery(demoRoutingDelivery),
+      direct: new RoutingRuleGroup(demoDirectRules),
+      proxy: new RoutingRuleGroup(demoProxyRules),
+      notes: demoRoutingNotes,
       selfUrl: this._routingProfileUrl(normalizedPlatform),
     });
   }
@@ -287,86 +214,45 @@ export class MockVeskApiClient implements VeskApiClient {
   }
 
   private _buildDashboard(): DashboardResponse {
-    const origin = this._config.apiBaseUrl;
-    const referralLink = `${telegramBotUrl}?start=ref_demo_user`;
     return new DashboardResponse({
-      account: new AccountInfo({
-        id: 1,
-        email: 'demo@vesk.example',
-        displayName: 'Vesk Demo',
-        userId: 1001,
-        webUserId: 1,
-        telegram: new TelegramInfo({ linked: false, userId: null, username: '', linkedAt: '' }),
-        isAdmin: false,
-      }),
+      account: demoAccount,
       access: new AccessStatus({
-        active: true,
+        ...demoAccess,
         vpnKey: this._demoDevice(1).vpnKey,
-        subscriptionLink: `${origin}/sub/demo_user`,
-        subscriptionEnd: localIsoText(this._secondsFromNow(3_607_200)),
-        // Display texts are the service's, sent as they are: they do not follow the clock.
-        subscriptionEndText: '28.07.2026 11:03',
-        daysLeftText: '41 дн. 18 ч.',
-        referralCount: 3,
-        referralBonusDays: 21,
-        referralPendingDays: 7,
-        referralLink,
+        subscriptionLink: `${this._config.apiBaseUrl}/sub/demo_user`,
+        subscriptionEnd: this._localTimeFromNow(3_607_200),
         subscriptionOverview: this._mockSubscriptionOverview(),
       }),
       devices: new DevicesSummary({
-        items: [
-          new DeviceItem({ ...this._demoDevice(1), name: 'iPhone' }),
-          new DeviceItem({ ...this._demoDevice(2), name: 'Windows PC' }),
-        ],
-        count: 2,
-        max: 3,
-        included: 2,
-        canAdd: true,
-        nextPrice: devicePrice,
-        tariffKey: '1m',
+        ...demoDeviceLimits,
+        items: demoDeviceNames.map(
+          (name, index) => new DeviceItem({ ...this._demoDevice(index + 1), name }),
+        ),
       }),
-      referrals: new ReferralInfo({ link: referralLink, count: 3, bonusDays: 21, pendingDays: 7 }),
+      referrals: demoReferrals,
       tickets: [
         new SupportTicket({
-          id: 101,
-          subject: 'Подключение второго устройства',
-          message: 'Как подключить ноутбук к той же подписке?',
-          status: 'answered',
-          createdAt: localIsoText(this._secondsFromNow(-7_200)),
-          updatedAt: localIsoText(this._secondsFromNow(-3_600)),
+          ...demoTicket,
+          createdAt: this._localTimeFromNow(-7_200),
+          updatedAt: this._localTimeFromNow(-3_600),
         }),
       ],
       payments: [
-        new PaymentHistoryItem({
-          paymentId: 'mock-payment-1m',
-          amount: 290,
-          status: 'succeeded',
-          processed: true,
-          createdAt: localIsoText(this._secondsFromNow(-172_800)),
-          tariffKey: '1m',
-          tariffName: '1 месяц',
-        }),
+        new PaymentHistoryItem({ ...demoPayment, createdAt: this._localTimeFromNow(-172_800) }),
       ],
       tariffs: MockVeskApiClient._tariffs,
-      support: new SupportInfo({ telegram: 'vesk_support', news: '', project: 'VESK VPN' }),
+      support: demoSupport,
     });
   }
 
   private _mockSubscriptionOverview(): SubscriptionOverview {
     const [current] = demoLocations;
     return new SubscriptionOverview({
-      title: 'VESK VPN',
+      ...demoTraffic,
       currentLocationTitle: current?.city ?? '',
       currentCountryName: current?.country ?? '',
       currentCountryCode: current?.countryCode ?? '',
       currentFlagEmoji: current?.flagEmoji ?? '',
-      trafficUsedBytes: 12 * 1024 ** 3,
-      trafficUsedText: '12 ГБ',
-      trafficLimitBytes: 100 * 1024 ** 3,
-      trafficLimitText: '100 ГБ',
-      trafficSummaryText: '12 ГБ из 100 ГБ',
-      trafficProgress: 0.12,
-      lastOnlineText: 'в сети сейчас',
       locations: demoLocations.map(
         (location, index) =>
           new SubscriptionLocation({
@@ -408,6 +294,10 @@ export class MockVeskApiClient implements VeskApiClient {
 
   private _secondsFromNow(seconds: number): Date {
     return new Date(this._now().getTime() + seconds * 1000);
+  }
+
+  private _localTimeFromNow(seconds: number): string {
+    return localIsoText(this._secondsFromNow(seconds));
   }
 }
 

@@ -10,6 +10,7 @@ import { AddDeviceResponse, DashboardResponse } from '../models/vesk-models.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { makeSelfSignedCertificate } from '../../test-support/test-certificates.ts';
 import type { HttpTimeouts, Platform } from '../platform/ports.ts';
+import type { Clock } from './persistent-cookie-jar.ts';
 import { ApiException, HttpVeskApiClient } from './vesk-api-client.ts';
 
 const quick: HttpTimeouts = { connectMs: 2_000, sendMs: 2_000, receiveMs: 300 };
@@ -106,10 +107,13 @@ describe('HttpVeskApiClient', () => {
   let directory: string;
   let platform: Platform;
 
-  function client(options: { origin?: string; on?: Platform } = {}): Promise<HttpVeskApiClient> {
+  function client(
+    options: { origin?: string; on?: Platform; now?: Clock } = {},
+  ): Promise<HttpVeskApiClient> {
     return HttpVeskApiClient.create(options.on ?? platform, {
       config: { ...appConfig, apiBaseUrl: options.origin ?? service.origin },
       timeouts: quick,
+      now: options.now,
     });
   }
 
@@ -476,11 +480,12 @@ describe('HttpVeskApiClient', () => {
     it('a Max-Age cookie expires that long after it was set, also when it is used', async () => {
       service.routes['/api/auth/login'] = (_request, response) =>
         json(response, 200, {}, { 'Set-Cookie': 'short=1; Path=/; Max-Age=1' });
-      const api = await client();
+      let now = Date.UTC(2030, 0, 1);
+      const api = await client({ now: () => now });
       await api.login('u@example.org', 'pw');
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      now += 999;
       await api.fetchDashboard();
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      now += 1;
       await api.fetchDashboard();
       expect(service.seen.map(({ cookie }) => cookie)).toEqual([undefined, 'short=1', undefined]);
     });

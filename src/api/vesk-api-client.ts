@@ -11,7 +11,7 @@ import {
   castMap,
 } from '../models/vesk-models.ts';
 import { HttpFailureKind, type HttpTimeouts, type Platform } from '../platform/ports.ts';
-import { PersistentCookieJar } from './persistent-cookie-jar.ts';
+import { PersistentCookieJar, type Clock } from './persistent-cookie-jar.ts';
 import {
   HttpClientFailure,
   ServiceHttpClient,
@@ -90,7 +90,12 @@ export class HttpVeskApiClient implements VeskApiClient {
   /** Prepares the cookie folder and its jar; failures of the files port propagate. */
   static async create(
     platform: Platform,
-    options: { config?: AppConfig; timeouts?: HttpTimeouts } = {},
+    options: {
+      config?: AppConfig;
+      timeouts?: HttpTimeouts;
+      /** What the cookie jar judges expiry by; the system time unless given. */
+      now?: Clock;
+    } = {},
   ): Promise<HttpVeskApiClient> {
     const directory = await platform.files.supportDirectory();
     const cookieFolder = directory + cookieFolderName;
@@ -98,7 +103,7 @@ export class HttpVeskApiClient implements VeskApiClient {
     // A browser keeps its own cookies and follows redirects itself; no jar there.
     const jar = platform.http.managesCookies
       ? null
-      : await PersistentCookieJar.open(platform.files, cookieFolder);
+      : await PersistentCookieJar.open(platform.files, cookieFolder, options.now);
     const http = new ServiceHttpClient(platform.http, jar, options.timeouts ?? defaultHttpTimeouts);
     return new HttpVeskApiClient(http, options.config ?? appConfig);
   }

@@ -1,7 +1,7 @@
 // The platform services the shared code needs. Each environment (node, web, capacitor) has
 // one adapter set implementing these interfaces, and platform/memory has in-memory fakes of
 // the same interfaces for tests. Nothing else in src/ imports a platform.
-import type { CoreRuntimeStatus } from '../vpn/core-runtime-status.ts';
+import type { CoreRuntimeStatus } from './core-runtime-status.ts';
 
 /** The application support directory and the files in it. Paths are absolute, joined with "/". */
 export interface SupportFiles {

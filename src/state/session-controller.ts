@@ -12,85 +12,32 @@ import {
   TelegramWebAuthStatusResponse,
   type SubscriptionLocation,
 } from '../models/vesk-models.ts';
-import type { HttpTimeouts, Platform } from '../platform/ports.ts';
+import type { Platform } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { delay } from '../common/delay.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
-import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import { ApiException, HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
+import { failureText, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
+import { connectFirstWorkingLocation } from './location-fallback.ts';
 import {
-  failureText,
-  VpnConnectionState,
-  VpnManager,
-  type CoreRuntimeStatus,
-} from '../vpn/vpn-manager.ts';
+  RoutingMode,
+  SessionPhase,
+  type SessionControllerCreateOptions,
+  type SessionControllerParts,
+  type SessionSnapshot,
+} from './session-types.ts';
 
-export const SessionPhase = {
-  /** Bootstrap is running; no interface exists yet. */
-  launching: 'launching',
-  /** No session: the sign-in screen. */
-  auth: 'auth',
-  /** A dashboard was obtained: the dashboard screen. */
-  authenticated: 'authenticated',
-} as const;
-export type SessionPhase = (typeof SessionPhase)[keyof typeof SessionPhase];
-
-export const RoutingMode = {
-  /** «Для России»: split routing by the account's routing profile. */
-  smart: 'smart',
-  /** «Весь интернет»: everything through the tunnel. */
-  global: 'global',
-} as const;
-export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
-
-/** Everything the screens read, as it stood at the controller's last signal. */
-export interface SessionSnapshot {
-  readonly phase: SessionPhase;
-  readonly busy: boolean;
-  readonly mockMode: boolean;
-  readonly errorMessage: string;
-  readonly noticeMessage: string;
-  readonly routingProfile: RoutingProfile | null;
-  readonly dashboard: DashboardResponse | null;
-  readonly telegramAuth: TelegramWebAuthStartResponse | null;
-  readonly routingMode: RoutingMode;
-  readonly selectedLocationId: string;
-  readonly selectedLocation: SubscriptionLocation | null;
-  readonly vpnState: VpnConnectionState;
-  readonly vpnErrorText: string;
-  readonly activeLocation: SubscriptionLocation | null;
-  readonly runtimeStatus: CoreRuntimeStatus;
-  readonly coreVersion: string;
-}
-
-/** The long-lived objects the controller owns. Both clients are seen through their interface. */
-export interface SessionControllerParts {
-  readonly config: AppConfig;
-  readonly store: SessionStore;
-  readonly httpApi: VeskApiClient;
-  readonly mockApi: VeskApiClient;
-  readonly vpnManager: VpnManager;
-  /**
-   * Receives a fault thrown by a listener, after the other listeners have run. Defaults to
-   * rethrowing it asynchronously, so it reaches the environment's error reporting.
-   */
-  readonly onListenerError?: (error: unknown) => void;
-}
-
-export interface SessionControllerCreateOptions {
-  readonly config?: AppConfig;
-  readonly timeouts?: HttpTimeouts;
-  /** URLs asked through the tunnel to prove it carries traffic. */
-  readonly probeUrls?: readonly string[];
-}
+export {
+  RoutingMode,
+  SessionPhase,
+  type SessionControllerCreateOptions,
+  type SessionControllerParts,
+  type SessionSnapshot,
+};
 
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
 const demoVpnNotice =
   'Это демонстрационный режим: он показывает интерфейс, но не создаёт VPN-соединение.';
-// The manager's no-traffic failure is the only one after which another location is worth trying.
-const noTrafficMarker = 'не передаёт интернет-трафик';
-const pauseBetweenAttemptsMs = 300;
 // Shown when a failure carries no text at all.
 const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 // Shown when a client hands back something other than the model or text the operation promises.
@@ -100,10 +47,6 @@ const malformedAnswerMessage = 'Сервер вернул ошибку. Попр
 function failureMessage(failure: unknown): string {
   const text = failureText(failure);
   return text.trim() === '' ? unknownFailureMessage : text;
-}
-
-function isNoTrafficFailure(failure: unknown): boolean {
-  return failure instanceof VpnProfileException && failure.message.includes(noTrafficMarker);
 }
 
 /** The value when it is an instance of the model, else the service answered wrongly. */
@@ -453,28 +396,13 @@ export class SessionController {
         ...locations.filter((location) => location.available && location.id !== preferred?.id),
       ];
 
-      let lastFailure: unknown = null;
-      for (const candidate of candidates) {
-        manager.resetError();
-        try {
-          await manager.connect(
-            access,
-            this._routingMode === RoutingMode.global,
-            candidate,
-            payload,
-          );
-          lastFailure = null;
-          break;
-        } catch (failure) {
-          if (!isNoTrafficFailure(failure)) throw failure;
-          lastFailure = failure;
-          await delay(pauseBetweenAttemptsMs);
-        }
-      }
-
-      if (!this._vpnConnected()) {
-        throw lastFailure ?? new VpnProfileException('Нет доступных серверов для подключения.');
-      }
+      await connectFirstWorkingLocation(
+        manager,
+        access,
+        this._routingMode === RoutingMode.global,
+        candidates,
+        payload,
+      );
       const active = manager.activeLocation;
       if (active === null) {
         this._noticeMessage = 'VESK Systems подключён.';

@@ -7,7 +7,7 @@ import {
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
-import { CoreRuntimeStatus, VpnManager } from './vpn-manager.ts';
+import { CoreRuntimeStatus, NoTrafficException, VpnManager } from './vpn-manager.ts';
 
 const startFailedText =
   'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.';
@@ -215,6 +215,8 @@ describe('VpnManager.connect', () => {
     const failure = await connectFully(manager);
 
     expect(failure).toEqual(new VpnProfileException(noTrafficText));
+    // The controller's fallback over locations recognises this failure by its type alone.
+    expect(failure).toBeInstanceOf(NoTrafficException);
     expect(runtime.probedUrls).toEqual(probeUrls.slice(0, probe + 1));
     expect(operations(runtime).at(-1)).toBe('stop');
     expect(signals.slice(-3)).toEqual(['disconnecting', 'disconnected', 'error']);

@@ -9,7 +9,7 @@ import type {
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { CoreConnectionState, CoreRuntimeStatus } from './core-runtime-status.ts';
+import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
 import {
   SubscriptionProfileBuilder,
@@ -58,6 +58,16 @@ const startFailedMessage =
 const noTrafficMessage =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
+
+/**
+ * The tunnel started but carried no traffic: the one failure after which another location is
+ * worth trying. Callers tell it by its type; its message is the sentence for the user.
+ */
+export class NoTrafficException extends VpnProfileException {
+  constructor() {
+    super(noTrafficMessage);
+  }
+}
 
 /** Completed by the first status report that decides it; later completions are ignored. */
 interface PendingOutcome {
@@ -208,7 +218,7 @@ export class VpnManager {
 
       if (!(await this._verifyTunnelTraffic())) {
         await this._safeStop();
-        throw new VpnProfileException(noTrafficMessage);
+        throw new NoTrafficException();
       }
 
       this._activeLocation = profile.location;

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../config/app-config.ts';
-import type { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import type { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { HttpTransportError, type HttpTimeouts } from '../ports.ts';
 import {
   cleanUp,

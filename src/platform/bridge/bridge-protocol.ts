@@ -2,7 +2,7 @@
 // port call is a request with an id, answered once with a result or an error; the host pushes
 // the proxy-core runtime's status reports as events. Both sides import these types; the host
 // checks every request against its schemas before it acts on it.
-import type { CoreRuntimeStatusFields } from '../../vpn/core-runtime-status.ts';
+import type { CoreRuntimeStatusFields } from '../core-runtime-status.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,

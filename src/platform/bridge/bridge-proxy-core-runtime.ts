@@ -2,7 +2,7 @@
 // status report together with the core's local SOCKS inbound, which `BridgeLocalProxies`
 // keeps for `Platform.localProxy`. When the host goes away it has stopped the page's cores,
 // so the runtime reports the disconnection itself.
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AccessStatus, SubscriptionLocation } from '../../models/vesk-models.ts';
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { VpnManager } from '../../vpn/vpn-manager.ts';
 import { CapacitorProxyCoreRuntime, type ProxyCoreAccess } from './capacitor-proxy-core-runtime.ts';
 import { CapacitorTcpConnectTimer } from './capacitor-tcp-connect-timer.ts';

@@ -1,7 +1,7 @@
 // ProxyCoreRuntime on the ProxyCore plugin: the phone's VPN service runs the core; this side
 // turns its status events into CoreRuntimeStatus records for the handler, in arrival order,
 // and its rejections into the user's sentences.
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,

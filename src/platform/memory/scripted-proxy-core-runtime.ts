@@ -1,7 +1,7 @@
 // A proxy-core runtime for tests, driven by the test: it records every call, answers as told
 // and sends status reports only when the test says so (or, when asked, on start and stop).
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
-import type { CoreRuntimeStatusFields } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
+import type { CoreRuntimeStatusFields } from '../core-runtime-status.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,

@@ -1,9 +1,10 @@
 // Finding the proxy-core program, telling which core it is, and asking a running core for its
-// traffic counters through its stats API.
+// traffic counters through its stats API. Every command dies with this process.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, realpath } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import { tiedCommand } from './tied-command.ts';
 
 export const missingCoreMessage =
   'Не найдено ядро прокси: установите xray или v2ray или укажите путь в VESK_CORE_PATH.';
@@ -64,19 +65,34 @@ interface CommandOutput {
   readonly stderr: string;
 }
 
-/** Runs a program with an argument array (no shell); stdout is kept even when it fails. */
-function run(
+/**
+ * Runs a program with an argument array (no shell); stdout is kept even when it fails. Resolves
+ * once the program has ended, also when `signal` aborted it.
+ */
+async function run(
   path: string,
   args: readonly string[],
   env: ProcessEnvironment,
+  signal?: AbortSignal,
 ): Promise<CommandOutput> {
+  const command = await tiedCommand(path, args);
   return new Promise<CommandOutput>((resolve) => {
+    // Killed by hand rather than through execFile's own `signal`, whose callback comes at once
+    // instead of after the program's end.
+    const abort = (): void => {
+      child.kill('SIGKILL');
+    };
     const child = execFile(
-      path,
-      args,
+      command.program,
+      command.args,
       { env, timeout: commandTimeoutMs, maxBuffer: 1024 * 1024 },
-      (_error, stdout, stderr) => resolve({ stdout, stderr }),
+      (_error, stdout, stderr) => {
+        signal?.removeEventListener('abort', abort);
+        resolve({ stdout, stderr });
+      },
     );
+    signal?.addEventListener('abort', abort, { once: true });
+    if (signal?.aborted === true) abort();
     child.stdin?.end();
   });
 }
@@ -153,18 +169,20 @@ function parseStats(output: string): Map<string, number> {
 
 /**
  * Bytes the outbound with this tag has sent and received, from the stats API at `server`;
- * null when the core has no stats client or the query fails.
+ * null when the core has no stats client, the query fails or `signal` ended it (the stats
+ * client has ended by then).
  */
 export async function queryOutboundTraffic(
   core: CoreBinary,
   server: string,
   outboundTag: string,
   env: ProcessEnvironment,
+  signal?: AbortSignal,
 ): Promise<TrafficCounters | null> {
   try {
     const command = await statsCommand(core, server, env);
-    if (command === null) return null;
-    const stats = parseStats((await run(command.path, command.args, env)).stdout);
+    if (command === null || signal?.aborted === true) return null;
+    const stats = parseStats((await run(command.path, command.args, env, signal)).stdout);
     const uplink = stats.get(`outbound>>>${outboundTag}>>>traffic>>>uplink`);
     const downlink = stats.get(`outbound>>>${outboundTag}>>>traffic>>>downlink`);
     if (uplink === undefined && downlink === undefined && stats.size === 0) return null;

@@ -1,7 +1,7 @@
 // The process runtime against the real v2ray core, on loopback ports chosen per run (never the
 // managed configuration's fixed SOCKS port, which the tunnel tests own).
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json-value.ts';
-import type { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import type { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { missingCoreMessage } from './core-binary.ts';
 import { CoreProcessRuntime } from './core-process-runtime.ts';
 import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';
@@ -419,6 +419,29 @@ describe('a running core', () => {
       second: await accepts(second),
       remark: runtime.tunnel?.remark,
     }).toEqual({ first: false, second: true, remark: `${second}` });
+  });
+
+  it('a stop ends the stats query in flight before it resolves', async () => {
+    // The real core, beside a stats client that never answers and notes its pid.
+    const bin = await tempFolder();
+    const queries = join(bin, 'queries');
+    await writeFile(join(bin, 'v2ray'), `#!/bin/sh\nexec ${v2ray} "$@"\n`, { mode: 0o755 });
+    await writeFile(join(bin, 'v2ctl'), `#!/bin/sh\necho $$ >> ${queries}\nexec sleep 30\n`, {
+      mode: 0o755,
+    });
+    const { runtime } = await startCore({ corePath: join(bin, 'v2ray') });
+    let query = 0;
+    await waitFor(async () => {
+      query = Number((await readFile(queries, 'utf8').catch(() => '')).split('\n')[0]);
+      return query > 0 && isAlive(query);
+    }, 'a stats query');
+    const stopping = Date.now();
+    await runtime.stop();
+    // Well below the 5 s in which the query would end by its own time limit.
+    expect({ alive: isAlive(query), prompt: Date.now() - stopping < 3_000 }).toEqual({
+      alive: false,
+      prompt: true,
+    });
   });
 
   it('a process that exits without stopping takes its core and its files along', async () => {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { JsonObject, JsonValue } from '../../models/json-value.ts';
 import { validateCoreConfig } from '../../subscription/core-config-validation.ts';
-import { CoreRuntimeStatus } from '../../vpn/core-runtime-status.ts';
+import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { PayloadFormatException } from '../../subscription/payload-format-exception.ts';
 import type {
   CoreInitializeOptions,
@@ -30,8 +30,15 @@ import {
 } from './core-binary.ts';
 import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
 import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
+import {
+  checkGeoListsServe,
+  geoListEnvironment,
+  namedGeoLists,
+  type GeoListSupply,
+} from './core-geo-check.ts';
 import type { SocksInbound } from './core-run-config.ts';
 import { measureHttpsDelay } from './https-delay-probe.ts';
+import { tiedCommand } from './tied-command.ts';
 
 export interface CoreProcessRuntimeOptions {
   /** The core program; defaults to VESK_CORE_PATH, then xray, then v2ray on PATH. */
@@ -48,6 +55,11 @@ export interface CoreProcessRuntimeOptions {
   readonly readyTimeoutMs?: number;
   /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
   readonly stopGraceMs?: number;
+  /**
+   * Geo lists for a core without its own, asked for before a start whose configuration names
+   * one; null leaves the core to its own. A list they lack fails with GeoListUnavailableError.
+   */
+  readonly geoLists?: () => Promise<GeoListSupply | null>;
 }
 
 /** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
@@ -68,6 +80,10 @@ interface RunningCore {
   stopping: boolean;
   connectedAt: number | null;
   ticker: ReturnType<typeof setTimeout> | null;
+  /** Ends the stats query in flight once the core stops. */
+  readonly queries: AbortController;
+  /** The stats query in flight; a stop awaits it, so no stats client outlives its core. */
+  query: Promise<TrafficCounters | null> | null;
 }
 
 const readyPollMs = 100;
@@ -78,6 +94,7 @@ const invalidJsonMessage = 'Конфигурация ядра прокси не 
 
 // Started cores die with this process, and their configuration folders (which hold the
 // server's credentials) go with them, also when a test or script ends without stopping them.
+// A SIGKILL runs no hook: there the kernel ends the cores (tied-command.ts) where it can.
 const liveChildren = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
 
@@ -243,6 +260,12 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const core = await this._ensureCore();
     if (this._running !== null) await this._stop();
     if (cancelled()) return;
+    // Global mode names no list, so it neither waits for nor is given any.
+    const geoLists =
+      namedGeoLists(config).length === 0 ? null : ((await this._options.geoLists?.()) ?? null);
+    if (geoLists !== null) checkGeoListsServe(config, geoLists);
+    const coreEnv =
+      geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
     if (await accepts(inbound.host, inbound.port)) {
       throw new Error(
         `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
@@ -265,7 +288,15 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       this._lastCoreError = '';
       this._traffic = { upload: 0, download: 0 };
       this._speeds = { upload: 0, download: 0 };
-      const running = await this._spawn(core, file, folder, inbound, secretsOf(config), statsPort);
+      const running = await this._spawn(
+        core,
+        coreEnv,
+        file,
+        folder,
+        inbound,
+        secretsOf(config),
+        statsPort,
+      );
       this._tunnel = Object.freeze({
         remark: tunnel.remark,
         blockedApps: Object.freeze([...tunnel.blockedApps]),
@@ -284,7 +315,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const running = this._running;
     if (running === null) return;
     running.stopping = true;
-    this._stopTicker(running);
+    this._stopTicking(running);
     this._report('DISCONNECTING');
     if (!running.exited) {
       running.child.kill('SIGTERM');
@@ -292,6 +323,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       if (!running.exited) running.child.kill('SIGKILL');
       await running.closed;
     }
+    await running.query;
     await rm(running.folder, { recursive: true, force: true });
     this._running = null;
     this._tunnel = null;
@@ -323,14 +355,16 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
 
   private async _spawn(
     core: CoreBinary,
+    env: ProcessEnvironment,
     file: string,
     folder: string,
     inbound: SocksInbound,
     secrets: readonly string[],
     statsPort: number | null,
   ): Promise<RunningCore> {
-    const child = spawn(core.path, runArguments(core, file), {
-      env: this._env,
+    const command = await tiedCommand(core.path, runArguments(core, file));
+    const child = spawn(command.program, command.args, {
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await new Promise<void>((resolve, reject) => {
@@ -363,11 +397,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       stopping: false,
       connectedAt: null,
       ticker: null,
+      queries: new AbortController(),
+      query: null,
     };
     child.once('close', () => {
       running.exited = true;
       liveChildren.delete(child);
-      this._stopTicker(running);
+      this._stopTicking(running);
       markClosed();
       if (running.stopping || this._running !== running) return;
       this._running = null;
@@ -412,12 +448,15 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   private async _tick(running: RunningCore): Promise<void> {
     const core = this._core;
     if (running.statsServer !== null && core !== null) {
-      const counters = await queryOutboundTraffic(
+      running.query = queryOutboundTraffic(
         core,
         running.statsServer,
         proxyOutboundTag,
         this._env,
+        running.queries.signal,
       );
+      const counters = await running.query;
+      running.query = null;
       // A core stopped while it was asked keeps its figures out of the next core's reports.
       if (running.exited || running.stopping || this._running !== running) return;
       if (counters !== null) {
@@ -433,9 +472,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     this._scheduleTick(running);
   }
 
-  private _stopTicker(running: RunningCore): void {
+  /** Ends the reports of a core that stops or stopped, and its stats query in flight. */
+  private _stopTicking(running: RunningCore): void {
     if (running.ticker !== null) clearTimeout(running.ticker);
     running.ticker = null;
+    running.queries.abort();
   }
 
   /** Queues one status report; reports reach the handler later, in the order made. */

@@ -90,35 +90,49 @@ export class NodeSupportFiles implements SupportFiles {
     await fs.mkdir(directoryPath, { recursive: true, mode: directoryMode });
   }
 
-  async writeTextAtomic(filePath: string, text: string): Promise<void> {
-    if (loneSurrogate.test(text)) {
-      throw new TypeError(`Refusing to write ${filePath}: the text has unpaired surrogates`);
-    }
-    const temporary = path.join(
-      path.dirname(filePath),
-      `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`,
-    );
-    const handle = await fs.open(
-      temporary,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
-      fileMode,
-    );
-    try {
-      try {
-        // The creation mode is narrowed by the umask only; chmod makes 0600 exact either way.
-        await handle.chmod(fileMode);
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, filePath);
-    } catch (error) {
-      await fs.rm(temporary, { force: true });
-      throw error;
-    }
-    await syncDirectory(path.dirname(filePath));
+  writeTextAtomic(filePath: string, text: string): Promise<void> {
+    return writeTextFileAtomic(filePath, text);
   }
+}
+
+/**
+ * Writes the text to a new 0600 file in the file's folder and renames it over the file, so a
+ * reader sees the old text or the new, never a part. `checkTemporary` sees the new file open
+ * before anything is written to it; what it throws ends the write and removes the file.
+ */
+export async function writeTextFileAtomic(
+  filePath: string,
+  text: string,
+  checkTemporary: (fd: number) => void = () => undefined,
+): Promise<void> {
+  if (loneSurrogate.test(text)) {
+    throw new TypeError(`Refusing to write ${filePath}: the text has unpaired surrogates`);
+  }
+  const temporary = path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  const handle = await fs.open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+    fileMode,
+  );
+  try {
+    try {
+      checkTemporary(handle.fd);
+      // The creation mode is narrowed by the umask only; chmod makes 0600 exact either way.
+      await handle.chmod(fileMode);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, filePath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  await syncDirectory(path.dirname(filePath));
 }
 
 /** Makes a rename durable; Windows cannot open a folder for syncing, and needs no such step. */

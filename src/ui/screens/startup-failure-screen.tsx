@@ -1,5 +1,6 @@
-// What the user sees when the application could not start before the session existed (the
-// support directory or the cookie folder unavailable): what failed, and a way to try again.
+// What the user sees when the application could not start (the support directory or the
+// cookie folder unavailable, a part that did not load) or a screen could not be shown: what
+// failed, and a way to try again.
 import { RotateCcw } from 'lucide-react';
 import { VeskTheme } from '../theme.ts';
 import { VeskBackground } from '../components/vesk-background.tsx';
@@ -8,11 +9,12 @@ import { VeskGlassPanel } from '../components/vesk-glass-panel.tsx';
 import './startup-failure-screen.css';
 
 export function StartupFailureScreen(props: {
+  readonly title: string;
   /** The user's sentence saying what failed. */
   readonly message: string;
   readonly onRetry: () => void;
 }) {
-  const { message, onRetry } = props;
+  const { title, message, onRetry } = props;
   const fill = VeskTheme.primaryButtonDecoration();
   return (
     <VeskBackground>
@@ -21,7 +23,7 @@ export function StartupFailureScreen(props: {
           <VeskBrandSeal size={120} />
           <VeskGlassPanel>
             <div className="vesk-startup-failure-card" role="alert">
-              <h1 className="vesk-startup-failure-title">Не удалось запустить приложение</h1>
+              <h1 className="vesk-startup-failure-title">{title}</h1>
               <p className="vesk-startup-failure-message">{message}</p>
               <div {...fill}>
                 <button

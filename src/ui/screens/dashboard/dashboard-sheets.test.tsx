@@ -214,9 +214,9 @@ describe('the devices sheet', () => {
     const hold = gate();
     service.hold = hold.promise;
     await tap(sheet, 'Living room TV');
-    // Busy now, yet the sheet does not follow the controller.
+    // Its own action makes every card inert; the controller's busy flag is not followed.
     expect(controller.busy).toBe(true);
-    expect(cards(sheet)).toEqual(before);
+    expect(cards(sheet)).toEqual(before.map(([text]) => [text, true]));
     await act(async () => hold.release());
     await settled();
     expect(controller.dashboard?.devices.items.map((device) => device.name)).toEqual(['Laptop']);
@@ -244,6 +244,27 @@ describe('the devices sheet', () => {
     expect(sheetState()).toBe('sheet shown');
   });
 });
+
+it.each([
+  { sheet: 'devices', card: 'Добавить устройство', request: 'addDevice' },
+  { sheet: 'devices', card: 'iPhone 15', request: 'refreshDevice 1' },
+  { sheet: 'plans', card: 'Год', request: 'createPayment year' },
+  { sheet: 'settings', card: 'Обновить доступ', request: 'refreshAccess' },
+] as const)(
+  'the $sheet sheet sends one request for three taps on "$card"',
+  async ({ sheet: name, card, request }) => {
+    const { service, open, tap, settled } = await renderSheets();
+    const hold = gate();
+    service.hold = hold.promise;
+    const sheet = await open(name);
+    for (let taps = 0; taps < 3; taps += 1) await tap(sheet, card);
+    await act(async () => hold.release());
+    await settled();
+    // The plans sheet then also opens the payment page, which is no request of the service.
+    const requests = service.log.filter((line) => !line.startsWith('open '));
+    expect(requests).toEqual([`${request} (sheet shown)`]);
+  },
+);
 
 describe('the plans sheet', () => {
   it('offers each tariff with its price and devices', async () => {

@@ -1,11 +1,12 @@
 // The body of the devices sheet: one card per registered device that issues it a new key, and
 // the card that adds a device when the account may add one. Built once from what was captured
-// when the sheet opened; it stays open after either action.
+// when the sheet opened; it stays open after either action, its cards inert while one runs.
 import { Plus } from 'lucide-react';
 import type { DevicesSummary } from '../../../models/vesk-models.ts';
 import { useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
 import { deviceIcon, deviceIconGlyph } from './display-format.ts';
+import { useSheetAction } from './sheet-action.ts';
 
 /** What adding one more device costs: nothing while the tariff's own devices are not used up. */
 function addDeviceSubtitle(devices: DevicesSummary): string {
@@ -15,6 +16,8 @@ function addDeviceSubtitle(devices: DevicesSummary): string {
 export function DevicesSheet(props: { devices: DevicesSummary; busy: boolean }) {
   const { devices, busy } = props;
   const controller = useSessionController();
+  const action = useSheetAction();
+  const inert = busy || action.running;
   return (
     <>
       {/* By position: the service's device numbers need not be unique. */}
@@ -25,7 +28,9 @@ export function DevicesSheet(props: { devices: DevicesSummary; busy: boolean }) 
           title={device.name}
           subtitle={device.active ? 'Активно' : 'Отключено'}
           actionLabel="Сбросить"
-          onTap={busy ? undefined : () => void controller.refreshDevice(device.deviceIndex)}
+          onTap={
+            inert ? undefined : () => action.run(() => controller.refreshDevice(device.deviceIndex))
+          }
           highlighted={false}
           danger={false}
         />
@@ -36,7 +41,7 @@ export function DevicesSheet(props: { devices: DevicesSummary; busy: boolean }) 
           title="Добавить устройство"
           subtitle={addDeviceSubtitle(devices)}
           actionLabel="Добавить"
-          onTap={busy ? undefined : () => void controller.addDevice()}
+          onTap={inert ? undefined : () => action.run(() => controller.addDevice())}
           highlighted={false}
           danger={false}
         />

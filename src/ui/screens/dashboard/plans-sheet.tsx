@@ -1,9 +1,11 @@
 // The body of the plans sheet: one card per tariff. Choosing one creates the payment; once it
-// exists the sheet closes and the payment's confirmation page opens in the browser.
+// exists the sheet closes and the payment's confirmation page opens in the browser. While the
+// payment is being created, the cards are inert.
 import { Award } from 'lucide-react';
 import type { TariffPlan } from '../../../models/vesk-models.ts';
 import { useScreenPorts, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
+import { useSheetAction } from './sheet-action.ts';
 import type { SheetControl } from './sheet-frame.tsx';
 
 export function PlansSheet(props: {
@@ -14,6 +16,8 @@ export function PlansSheet(props: {
   const { tariffs, busy, sheet } = props;
   const controller = useSessionController();
   const { urls } = useScreenPorts();
+  const action = useSheetAction();
+  const inert = busy || action.running;
 
   async function purchase(plan: TariffPlan): Promise<void> {
     const payment = await controller.createPayment(plan.key);
@@ -33,7 +37,7 @@ export function PlansSheet(props: {
       title={plan.name}
       subtitle={`${plan.price} ₽ · ${plan.includedDevices} устройства`}
       actionLabel="Выбрать"
-      onTap={busy ? undefined : () => void purchase(plan)}
+      onTap={inert ? undefined : () => action.run(() => purchase(plan))}
       highlighted={false}
       danger={false}
     />

@@ -1,13 +1,17 @@
 // The body of the settings sheet: refresh the account's access (the sheet closes when the
-// refresh ends) and sign out (the sheet closes first, then the sign-out runs).
+// refresh ends) and sign out (the sheet closes first, then the sign-out runs). While either
+// runs, the cards are inert.
 import { LogOut, RefreshCw } from 'lucide-react';
 import { useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
+import { useSheetAction } from './sheet-action.ts';
 import type { SheetControl } from './sheet-frame.tsx';
 
 export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
   const { busy, sheet } = props;
   const controller = useSessionController();
+  const action = useSheetAction();
+  const inert = busy || action.running;
 
   async function refreshAccess(): Promise<void> {
     await controller.refreshAccess();
@@ -27,7 +31,7 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
         title="Обновить доступ"
         subtitle="Серверы, подписка и правила"
         actionLabel="Обновить"
-        onTap={busy ? undefined : () => void refreshAccess()}
+        onTap={inert ? undefined : () => action.run(refreshAccess)}
         highlighted={false}
         danger={false}
       />
@@ -36,7 +40,7 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
         title="Выйти"
         subtitle="VPN будет отключён"
         actionLabel="Выйти"
-        onTap={busy ? undefined : () => void logout()}
+        onTap={inert ? undefined : () => action.run(logout)}
         highlighted={false}
         danger
       />

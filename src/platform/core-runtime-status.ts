@@ -1,5 +1,6 @@
-// The status record a proxy-core runtime reports. It lives apart from the manager so that
-// the platform ports and the runtime adapters can name it without importing the manager.
+// The status record a proxy-core runtime reports. It lives beside the ports that name it, so
+// that neither the ports nor the runtime adapters import anything above the platform layer;
+// the VPN manager takes it from here.
 
 /** Connection state as the runtime reports it. */
 export const CoreConnectionState = {
