@@ -16,7 +16,6 @@ export default defineConfig({
             'desktop/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          setupFiles: ['test-support/load-yaml.ts'],
           exclude: ['**/*.tunnel.test.ts'],
           // Some tests feed the engine payloads built to exhaust it, or run real processes;
           // on a loaded machine they need more than the default 5 s, and a hang still fails.
@@ -54,7 +53,6 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.tunnel.test.ts', 'e2e/**/*.tunnel.test.ts'],
           globalSetup: ['e2e/build-once.ts'],
-          setupFiles: ['test-support/load-yaml.ts'],
           fileParallelism: false,
           sequence: { concurrent: false },
           testTimeout: 60_000,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json-value.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
+import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
 import { checkCoreConfigFiles, CoreConfigRefusedError } from './core-config-files.ts';
 
 const socks = { listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: {} };
@@ -105,7 +106,8 @@ describe('checkCoreConfigFiles', () => {
     expect(refusedField(config)).toBeNull();
   });
 
-  it('passes every configuration the profile builder makes', () => {
+  it('passes every configuration the profile builder makes', async () => {
+    const yaml = await loadYamlReader();
     const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
     const links = [
       `vless://${uuid}@a.example:443?type=tcp&security=reality&sni=a.example&fp=chrome&pbk=key&sid=ab#r`,
@@ -129,6 +131,7 @@ describe('checkCoreConfigFiles', () => {
           SubscriptionLocation.fromJson({}),
           profile,
           link,
+          yaml,
         );
         return refusedField(built.configJson);
       }),

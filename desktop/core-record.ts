@@ -47,8 +47,7 @@ export class CoreRecord {
   static async open(recordFolder: string, pids: () => readonly number[]): Promise<CoreRecord> {
     const folder = await mkdtemp(join(tmpdir(), runFolderPrefix));
     const record = new CoreRecord(folder, join(recordFolder, `host-${process.pid}.json`), pids);
-    record.refresh();
-    await record._writes;
+    await record.refresh();
     return record;
   }
 

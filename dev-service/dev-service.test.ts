@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json-value.ts';
 import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
+import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
 import { startDevService } from './dev-service.ts';
 import type { DevService, DevServiceOptions, LocationOverride } from './dev-service.ts';
 
@@ -405,7 +406,7 @@ describe('subscription payload', () => {
     const reply = await client.call(String(access(dashboard)['subscription_link']));
     expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
 
-    const entries = parser.parse(reply.text).map((entry) => ({
+    const entries = parser.parse(reply.text, await loadYamlReader()).map((entry) => ({
       remark: entry.remark,
       address: entry.address,
       port: entry.port,

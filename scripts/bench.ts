@@ -100,7 +100,7 @@ function measure<Name extends string>(
   return times;
 }
 
-await loadYamlReader();
+const yaml = await loadYamlReader();
 
 const payload = base64(
   Array.from({ length: LINK_COUNT }, (_, index) => shareLink(index)).join('\n'),
@@ -122,8 +122,8 @@ const profile = RoutingProfile.fromJson({
 
 const times = measure({
   baseline: () => baseline(payload),
-  parse: () => parser.parse(payload),
-  build: () => builder.build(access, false, location, profile, payload),
+  parse: () => parser.parse(payload, yaml),
+  build: () => builder.build(access, false, location, profile, payload, yaml),
 });
 const baselineMs = median(times.baseline);
 const beyondParse = times.build.map((ms, round) => ms - (times.parse[round] ?? 0));

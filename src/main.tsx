@@ -117,7 +117,7 @@ async function start(root: Root): Promise<void> {
         title="Не удалось запустить приложение"
         message={startupFailureText(error)}
         onRetry={() => {
-          void start(root);
+          start(root).catch(reportError);
         }}
       />,
     );
@@ -126,4 +126,6 @@ async function start(root: Root): Promise<void> {
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element.');
-void start(createRoot(container));
+// start() shows its own failures on screen; one it cannot even show goes to the page's error
+// handlers, as an uncaught error would.
+start(createRoot(container)).catch(reportError);

@@ -1,6 +1,7 @@
 // The in-process imitation of the service behind demo mode. It serves one fixed demo account
 // from memory, never touches the network or the disk, and fails only where the real service
 // would refuse the request outright.
+import { textToBase64 } from '../common/base64.ts';
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import {
   AccessStatus,
@@ -210,7 +211,7 @@ export class MockVeskApiClient implements VeskApiClient {
       const remark = `${location.flagEmoji} VESK VPN - ${location.city}`;
       return `vless://${demoUserId}@${location.endpointHost}:443?${query}#${encodeURIComponent(remark)}`;
     });
-    return base64OfUtf8(links.join('\n'));
+    return textToBase64(links.join('\n'));
   }
 
   private _buildDashboard(): DashboardResponse {
@@ -313,11 +314,4 @@ function localIsoText(date: Date): string {
     `${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:` +
     `${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`
   );
-}
-
-/** Standard Base64 ("+", "/", "=" padding, no line breaks) of the text's UTF-8 bytes. */
-function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }

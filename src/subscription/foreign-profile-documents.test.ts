@@ -13,6 +13,10 @@ import type { ProfileObject } from './profile-field-readers.ts';
 import { singBoxOutboundFields } from './sing-box-outbound-fields.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
+import { loadYamlReader } from './yaml-reader.ts';
+
+const yaml = await loadYamlReader();
+const clashEntries = (text: string) => entriesFromClashYaml(text, yaml);
 
 /** An entry as plain data, so that key order shows in a JSON comparison. */
 function view(entry: SubscriptionEntry): string {
@@ -22,7 +26,7 @@ function view(entry: SubscriptionEntry): string {
 
 /** The one entry of a share link as the share-link reader gives it. */
 function linkEntry(link: string): string {
-  const entries = new SubscriptionPayloadParser().parse(link);
+  const entries = new SubscriptionPayloadParser().parse(link, yaml);
   expect(entries).toHaveLength(1);
   return view(entries[0] as SubscriptionEntry);
 }
@@ -595,7 +599,7 @@ describe('Clash proxies read as their share link', () => {
       link: 'socks://s.example:1080#s.example',
     },
   ])('$name', ({ proxy, link }) => {
-    const entries = entriesFromClashYaml(clashDocument('{ type: direct }', proxy));
+    const entries = clashEntries(clashDocument('{ type: direct }', proxy));
     expect(entries.map(view)).toEqual([linkEntry(link)]);
   });
 
@@ -687,9 +691,7 @@ describe('Clash proxies read as their share link', () => {
   ])('vmess $name becomes the object of a vmess link', ({ proxy, object }) => {
     const fields = clashProxyFields(parseYaml(proxy) as ProfileObject);
     expect(JSON.stringify(fields)).toBe(JSON.stringify({ scheme: 'vmess', object }));
-    expect(entriesFromClashYaml(clashDocument(proxy)).map(view)).toEqual([
-      linkEntry(vmessLink(object)),
-    ]);
+    expect(clashEntries(clashDocument(proxy)).map(view)).toEqual([linkEntry(vmessLink(object))]);
   });
 
   it.each([
@@ -707,7 +709,7 @@ describe('Clash proxies read as their share link', () => {
     { name: 'ss without password', proxy: '{ type: ss, server: a, port: 1, cipher: none }' },
     { name: 'not a mapping', proxy: `"vless://${uuid}@a:1"` },
   ])('skips: $name', ({ proxy }) => {
-    expect(entriesFromClashYaml(clashDocument(proxy))).toEqual([]);
+    expect(clashEntries(clashDocument(proxy))).toEqual([]);
   });
 });
 
@@ -729,7 +731,7 @@ describe('converted profiles whose link would be ill-formed', () => {
     const clash = { type: 'vmess', server, port, uuid };
     expect([
       failure(() => entriesFromJsonDocument({ outbounds: [singBox] })),
-      failure(() => entriesFromClashYaml(JSON.stringify({ proxies: [clash] }))),
+      failure(() => clashEntries(JSON.stringify({ proxies: [clash] }))),
     ]).toEqual(['url is invalid', 'url is invalid']);
   });
 
@@ -738,13 +740,13 @@ describe('converted profiles whose link would be ill-formed', () => {
       '{ type: socks5, server: a.example, port: 1080 }',
       '{ type: socks5, server: b.example, port: 99999 }',
     );
-    expect(failure(() => entriesFromClashYaml(document))).toBe('url is invalid');
+    expect(failure(() => clashEntries(document))).toBe('url is invalid');
   });
 
   it.each(['2001:db8::7', '[2001:db8::7]'])(
     'takes the IPv6 server %s as its bare literal',
     (server) => {
-      const [entry] = entriesFromClashYaml(
+      const [entry] = clashEntries(
         JSON.stringify({ proxies: [{ type: 'trojan', server, port: 443, password: 'p' }] }),
       );
       expect([entry?.address, entry?.port]).toEqual(['2001:db8::7', 443]);
@@ -768,16 +770,16 @@ describe('entriesFromClashYaml: documents', () => {
       'proxy-groups: [{ name: auto, type: select, proxies: [один] }]',
       'rules: [MATCH,auto]',
     ].join('\n');
-    expect(entriesFromClashYaml(document).map(view)).toEqual([
+    expect(clashEntries(document).map(view)).toEqual([
       linkEntry('trojan://pw@t.example?type=tcp&security=tls#%D0%BE%D0%B4%D0%B8%D0%BD'),
     ]);
   });
 
   it('reads JSON text with "proxies", and a key written with escapes', () => {
-    const fromJson = entriesFromClashYaml(
+    const fromJson = clashEntries(
       JSON.stringify({ proxies: [{ type: 'socks', server: 's.example', port: 1 }] }),
     );
-    const escapedKey = entriesFromClashYaml(`"\\x70roxies": [${proxy}]`);
+    const escapedKey = clashEntries(`"\\x70roxies": [${proxy}]`);
     expect([fromJson.length, escapedKey.length]).toEqual([1, 1]);
   });
 
@@ -791,7 +793,7 @@ describe('entriesFromClashYaml: documents', () => {
     { name: 'no "proxies"', text: `proxy-providers: [${proxy}]` },
     { name: 'empty text', text: '' },
   ])('gives no entries for $name', ({ text }) => {
-    expect(entriesFromClashYaml(text)).toEqual([]);
+    expect(clashEntries(text)).toEqual([]);
   });
 
   it('reads a document with a collection as a key without writing a warning', async () => {
@@ -801,7 +803,7 @@ describe('entriesFromClashYaml: documents', () => {
     };
     process.on('warning', listener);
     try {
-      const entries = entriesFromClashYaml(`? [a, b]\n: 1\nproxies: [${proxy}]`);
+      const entries = clashEntries(`? [a, b]\n: 1\nproxies: [${proxy}]`);
       // Node delivers warnings on a later tick.
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect({ entries: entries.length, warnings }).toEqual({ entries: 1, warnings: [] });
@@ -818,19 +820,17 @@ describe('entriesFromClashYaml: documents', () => {
       levels.push(`${name}: &${name} [${Array(9).fill(`*${previous}`).join(',')}]`);
     }
     const bomb = `${levels.join('\n')}\nproxies: [${proxy}, *i]\n`;
-    expect(entriesFromClashYaml(bomb)).toEqual([]);
+    expect(clashEntries(bomb)).toEqual([]);
   });
 
   it('gives no entries for nesting beyond the reader', () => {
     const text = `proxies: ${'['.repeat(100_000)}${']'.repeat(100_000)}`;
-    expect(entriesFromClashYaml(text)).toEqual([]);
+    expect(clashEntries(text)).toEqual([]);
   });
 
   it('does not read a document beyond the size bound', () => {
     const document = clashDocument(proxy);
     const padded = document + `# ${'x'.repeat(maxClashYamlLength - document.length)}`;
-    expect([entriesFromClashYaml(document).length, entriesFromClashYaml(padded).length]).toEqual([
-      1, 0,
-    ]);
+    expect([clashEntries(document).length, clashEntries(padded).length]).toEqual([1, 0]);
   });
 });

@@ -7,7 +7,7 @@ import { asProfileObject, member } from './profile-field-readers.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { singBoxOutboundFields } from './sing-box-outbound-fields.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
-import { yamlLibrary } from './yaml-reader.ts';
+import type { YamlReader } from './yaml-reader.ts';
 
 export { validateCoreConfig };
 
@@ -84,8 +84,8 @@ function fullConfigEntry(config: JsonObject): SubscriptionEntry {
  * The entries of a Clash YAML document: its "proxies" of supported types, in order. Text that
  * is not YAML, or that is not a mapping with a "proxies" sequence, gives none.
  */
-export function entriesFromClashYaml(text: string): SubscriptionEntry[] {
-  const document = asProfileObject(readYaml(text));
+export function entriesFromClashYaml(text: string, yaml: YamlReader): SubscriptionEntry[] {
+  const document = asProfileObject(readYaml(text, yaml));
   const proxies = member(document, 'proxies');
   if (!Array.isArray(proxies)) return [];
   const entries: SubscriptionEntry[] = [];
@@ -98,13 +98,12 @@ export function entriesFromClashYaml(text: string): SubscriptionEntry[] {
 }
 
 /** The YAML document as plain values; null when the text cannot hold Clash proxies. */
-function readYaml(text: string): unknown {
+function readYaml(text: string, yaml: YamlReader): unknown {
   // A "proxies" key is written out, or escaped inside a double-quoted key; text with neither
   // cannot hold one and is not parsed at all.
   if (text.length > maxClashYamlLength || !(text.includes('proxies') || text.includes('\\'))) {
     return null;
   }
-  const yaml = yamlLibrary();
   try {
     // The reader would print its warnings (such as a key that is itself a collection) to the
     // console; they change nothing in the result, and nothing here is logged.

@@ -10,6 +10,9 @@ import { writeV2rayAssets } from '../../test-support/v2ray-assets.ts';
 import type { JsonObject } from '../models/json-value.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from './subscription-profile-builder.ts';
+import { loadYamlReader } from './yaml-reader.ts';
+
+const yaml = await loadYamlReader();
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const base64 = (text: string): string => Buffer.from(text).toString('base64');
@@ -124,6 +127,7 @@ function coreConfigText(link: string, globalMode: boolean, profile: RoutingProfi
     SubscriptionLocation.fromJson({ title: 'Test', country_code: 'nl' }),
     profile,
     link,
+    yaml,
   );
   const config = JSON.parse(built.configJson);
   // V2Ray 4.34 does not know the "quic" sniffing value, which newer cores take.

@@ -1,7 +1,7 @@
 // Builds the core outbound object of a share link from its fields. The core reads every key
 // written here, so key order, defaults and nulls are fixed; objects are built in the order
 // their keys must appear.
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
+import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
@@ -12,10 +12,10 @@ import type {
   VlessLinkFields,
   VmessLinkFields,
 } from './share-link-fields.ts';
+import { transport, type Transport } from './share-link-transports.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
 
 const invalidLink = 'url is invalid';
-const emptyNetwork = 'Xray streamSettings.network must not be empty';
 const digits = /^[0-9]+$/;
 
 /**
@@ -180,38 +180,6 @@ function socksSettings(fields: SocksLinkFields, address: string, port: number): 
 
 // ---- stream settings ----
 
-/** A settings key of the stream settings that a transport fills. */
-type TransportKey =
-  | 'tcpSettings'
-  | 'kcpSettings'
-  | 'wsSettings'
-  | 'httpSettings'
-  | 'quicSettings'
-  | 'grpcSettings'
-  | 'xhttpSettings';
-
-/** The transport values of a link; undefined where the link does not give one. */
-interface TransportValues {
-  readonly network: string;
-  readonly headerType: string | undefined;
-  readonly host: string | undefined;
-  readonly path: string | undefined;
-  readonly seed: string | undefined;
-  readonly quicSecurity: string | undefined;
-  readonly key: string | undefined;
-  readonly mode: string | undefined;
-  readonly serviceName: string | undefined;
-  readonly extra: string | undefined;
-}
-
-interface Transport {
-  readonly network: string;
-  readonly key: TransportKey | null;
-  readonly settings: JsonObject | null;
-  /** Stands in for the server name when the link gives none. */
-  readonly hostValue: string;
-}
-
 interface SecurityValues {
   readonly serverName: string;
   readonly alpn: string | undefined;
@@ -370,156 +338,6 @@ function vmessStream(fields: VmessLinkFields): JsonObject {
       spiderX: null,
     }),
   );
-}
-
-// ---- transports ----
-
-const userAgents: readonly string[] = [
-  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
-];
-
-function headerOfType(type: string | undefined): JsonObject {
-  return { type: type ?? 'none' };
-}
-
-function transport(values: TransportValues): Transport {
-  const { network, host, path } = values;
-  switch (network) {
-    case '':
-      throw new PayloadFormatException(emptyNetwork);
-    case 'tcp': {
-      if (values.headerType !== 'http') {
-        return {
-          network,
-          key: 'tcpSettings',
-          settings: { header: { type: 'none', request: null }, acceptProxyProtocol: null },
-          hostValue: host ?? '',
-        };
-      }
-      const request = httpRequest(host, path);
-      return {
-        network,
-        key: 'tcpSettings',
-        settings: { header: { type: 'http', request }, acceptProxyProtocol: null },
-        hostValue: request === null ? '' : (host?.split(',')[0] ?? ''),
-      };
-    }
-    case 'kcp':
-      return {
-        network,
-        key: 'kcpSettings',
-        settings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: headerOfType(values.headerType),
-          seed: values.seed || null,
-        },
-        hostValue: '',
-      };
-    case 'ws':
-      return {
-        network,
-        key: 'wsSettings',
-        settings: {
-          path: path ?? '/',
-          headers: { Host: host ?? '' },
-          maxEarlyData: null,
-          useBrowserForwarding: null,
-          acceptProxyProtocol: null,
-        },
-        hostValue: host ?? '',
-      };
-    case 'h2':
-    case 'http': {
-      const hosts = (host ?? '').split(',');
-      return {
-        network: 'h2',
-        key: 'httpSettings',
-        settings: { host: hosts, path: path ?? '/' },
-        hostValue: hosts[0] ?? '',
-      };
-    }
-    case 'quic':
-      return {
-        network,
-        key: 'quicSettings',
-        settings: {
-          security: values.quicSecurity ?? 'none',
-          key: values.key ?? '',
-          header: headerOfType(values.headerType),
-        },
-        hostValue: '',
-      };
-    case 'grpc':
-      return {
-        network,
-        key: 'grpcSettings',
-        settings: { serviceName: values.serviceName ?? '', multiMode: values.mode === 'multi' },
-        hostValue: host ?? '',
-      };
-    case 'xhttp': {
-      const settings: JsonObject = {
-        host: host ?? '',
-        mode: values.mode ?? 'auto',
-        path: path || '/',
-      };
-      const extra = extraObject(values.extra);
-      if (extra !== null) settings['extra'] = extra;
-      return { network, key: 'xhttpSettings', settings, hostValue: host ?? '' };
-    }
-    default:
-      return { network, key: null, settings: null, hostValue: '' };
-  }
-}
-
-/** The request of the HTTP header disguise; null when host and path are both given empty. */
-function httpRequest(host: string | undefined, path: string | undefined): JsonObject | null {
-  if (host === '' && path === '') return null;
-  return {
-    path: path === undefined ? ['/'] : path.split(','),
-    // Without a host the request names none and the core sends no Host value of its own.
-    headers: {
-      Host: host === undefined ? [] : host.split(','),
-      // A copy: the caller owns the outbound it gets and may change it.
-      'User-Agent': [...userAgents],
-      'Accept-Encoding': ['gzip, deflate'],
-      Connection: ['keep-alive'],
-      Pragma: 'no-cache',
-    },
-    version: '1.1',
-    method: 'GET',
-  };
-}
-
-/**
- * The xhttp extra object. Links often carry it percent-encoded more than once, so it is
- * decoded up to three times, stopping when a round changes nothing or does not decode.
- */
-function extraObject(extra: string | undefined): JsonObject | null {
-  if (!extra) return null;
-  let decoded = extra;
-  for (let round = 0; round < 3; round++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(decoded);
-    } catch {
-      break;
-    }
-    if (next === decoded) break;
-    decoded = next;
-  }
-  try {
-    const value = JSON.parse(decoded) as JsonValue;
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- vmess object fields ----

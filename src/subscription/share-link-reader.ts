@@ -4,7 +4,7 @@
 // splits it at ":"), and IPv6 hosts keep the literal as written.
 import ipaddr from 'ipaddr.js';
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
-import { decodeBase64Text } from './base64-text.ts';
+import { decodeBase64Text } from '../common/base64.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
@@ -28,7 +28,6 @@ const nonAsciiEscape = /%[89A-Fa-f]/;
 const parameterText = /[^&]/;
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
-
 const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
 
 /**
@@ -45,35 +44,42 @@ export function readShareLines(text: string): ShareLinkFields[] {
     if (line === '' || line.startsWith('#')) continue;
     const schemeEnd = line.indexOf('://');
     if (schemeEnd < 0) continue;
-    const scheme = line.slice(0, schemeEnd);
-    if (!supportedSchemes.has(scheme) && !supportedSchemes.has(scheme.toLowerCase())) continue;
-    links.push(readShareLink(line));
+    const link = readShareLink(line, schemeEnd);
+    if (link !== null) links.push(link);
   }
   return links;
 }
 
-/** The fields of one share link; fails with "url is invalid" when the link is ill-formed. */
-function readShareLink(link: string): ShareLinkFields {
-  if (link.startsWith('vmess://')) return readVmess(link);
-  const uri = splitUri(link);
-  switch (uri.scheme) {
+/**
+ * The fields of one share link, null for a scheme that is not supported; fails with "url is
+ * invalid" when the link is ill-formed.
+ */
+function readShareLink(link: string, schemeEnd: number): ShareLinkFields | null {
+  const scheme = link.slice(0, schemeEnd);
+  switch (scheme) {
+    case 'vmess':
+      return readVmess(link);
     case 'vless':
-      return readVless(uri);
+      return readVless(splitUri(link, schemeEnd));
     case 'trojan':
-      return readTrojan(uri);
+      return readTrojan(splitUri(link, schemeEnd));
     case 'ss':
-      return readShadowsocks(uri);
+      return readShadowsocks(splitUri(link, schemeEnd));
     case 'socks':
-      return readSocks(uri);
+      return readSocks(splitUri(link, schemeEnd));
     default:
-      // Also a supported scheme not written in lower case ("VLESS://").
-      throw new PayloadFormatException(invalidLink);
+      // A supported scheme not written in lower case ("VLESS://") cannot be read.
+      if (supportedSchemes.has(scheme.toLowerCase())) throw new PayloadFormatException(invalidLink);
+      return null;
   }
 }
 
-/** The parts of a "scheme://authority…" URI, split as RFC 3986 does. */
+/**
+ * The parts of a "scheme://authority…" URI, split as RFC 3986 does. The parts are read by
+ * position in the link, without slicing the text in between: a payload holds thousands.
+ */
 interface UriParts {
-  readonly scheme: string;
+  readonly link: string;
   /** The user-info exactly as written, null when the authority has no "@". */
   readonly userInfo: string | null;
   /** The host, percent-decoded; an IPv6 literal without its brackets. */
@@ -84,89 +90,125 @@ interface UriParts {
   readonly query: string | null;
   /** The fragment without its "#", null when there is no "#". */
   readonly fragment: string | null;
-  /** The text between "://" and the first "?" or "#", where older link forms put base64. */
-  readonly body: string;
+  /** Where the text after "://" starts, and where the first "?" or "#" (or the end) is. */
+  readonly bodyStart: number;
+  readonly bodyEnd: number;
 }
 
-function splitUri(link: string): UriParts {
+function splitUri(link: string, schemeEnd: number): UriParts {
   if (controlCharacters.test(link) || hasBadPercentEscape(link)) {
     throw new PayloadFormatException(invalidLink);
   }
-  const schemeEnd = link.indexOf('://');
-  const scheme = link.slice(0, schemeEnd);
-  const rest = link.slice(schemeEnd + 3);
-  const fragmentStart = rest.indexOf('#');
-  const beforeFragment = fragmentStart < 0 ? rest : rest.slice(0, fragmentStart);
-  const queryStart = beforeFragment.indexOf('?');
-  const body = queryStart < 0 ? beforeFragment : beforeFragment.slice(0, queryStart);
-  const pathStart = body.indexOf('/');
-  const authority = pathStart < 0 ? body : body.slice(0, pathStart);
-  const at = authority.lastIndexOf('@');
-  const { host, port } = splitHostPort(authority.slice(at + 1));
+  const bodyStart = schemeEnd + 3;
+  const fragmentStart = link.indexOf('#', bodyStart);
+  const end = fragmentStart < 0 ? link.length : fragmentStart;
+  const question = link.indexOf('?', bodyStart);
+  const queryStart = question < end ? question : -1;
+  const bodyEnd = queryStart < 0 ? end : queryStart;
+  const slash = link.indexOf('/', bodyStart);
+  const authorityEnd = slash < 0 || slash > bodyEnd ? bodyEnd : slash;
+  const lastAt = authorityEnd > bodyStart ? link.lastIndexOf('@', authorityEnd - 1) : -1;
+  const at = lastAt < bodyStart ? -1 : lastAt;
+  const { host, port } = splitHostPort(link, at < 0 ? bodyStart : at + 1, authorityEnd);
   return {
-    scheme,
-    userInfo: at < 0 ? null : authority.slice(0, at),
+    link,
+    userInfo: at < 0 ? null : link.slice(bodyStart, at),
     host,
     port,
-    query: queryStart < 0 ? null : beforeFragment.slice(queryStart + 1),
-    fragment: fragmentStart < 0 ? null : rest.slice(fragmentStart + 1),
-    body,
+    query: queryStart < 0 ? null : link.slice(queryStart + 1, end),
+    fragment: fragmentStart < 0 ? null : link.slice(fragmentStart + 1),
+    bodyStart,
+    bodyEnd,
   };
+}
+
+/** The text between "://" and the first "?" or "#", where older link forms put base64. */
+function bodyOf(uri: UriParts): string {
+  return uri.link.slice(uri.bodyStart, uri.bodyEnd);
 }
 
 /** Whether a "%" does not start an escape of two hex digits. */
 function hasBadPercentEscape(text: string): boolean {
   for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at + 1)) {
-    if (!isHexDigit(text.charCodeAt(at + 1)) || !isHexDigit(text.charCodeAt(at + 2))) return true;
+    if (hexValue(text.charCodeAt(at + 1)) < 0 || hexValue(text.charCodeAt(at + 2)) < 0) return true;
   }
   return false;
 }
 
-/** Whether a UTF-16 code unit is 0-9, A-F or a-f; NaN (beyond the text) is not. */
-function isHexDigit(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
-}
-
-function splitHostPort(hostPort: string): { host: string; port: number | null } {
-  let host: string;
-  let portText: string;
-  if (hostPort.startsWith('[')) {
+/** Host and port of the authority's text from `start` to `end` (after any user-info). */
+function splitHostPort(
+  text: string,
+  start: number,
+  end: number,
+): { host: string; port: number | null } {
+  if (text.startsWith('[', start)) {
+    const hostPort = text.slice(start, end);
     const close = hostPort.indexOf(']');
-    host = hostPort.slice(1, close);
-    const after = hostPort.slice(close + 1);
+    const host = hostPort.slice(1, close);
     // Zone identifiers ("%25eth0") and IPvFuture literals are not server addresses.
     if (close < 0 || host.includes('%') || !ipaddr.IPv6.isValid(host)) {
       throw new PayloadFormatException(invalidLink);
     }
-    if (after !== '' && !after.startsWith(':')) throw new PayloadFormatException(invalidLink);
-    portText = after.slice(1);
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    const name = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLink);
-    host = percentDecode(name);
-    portText = colon < 0 ? '' : hostPort.slice(colon + 1);
+    if (close + 1 < hostPort.length && hostPort[close + 1] !== ':') {
+      throw new PayloadFormatException(invalidLink);
+    }
+    return { host, port: portAt(hostPort, close + 2, hostPort.length) };
   }
-  if (portText === '') return { host, port: null };
-  if (!digits.test(portText)) throw new PayloadFormatException(invalidLink);
-  return { host, port: portNumber(portText) };
+  const lastColon = end > start ? text.lastIndexOf(':', end - 1) : -1;
+  const colon = lastColon < start ? -1 : lastColon;
+  const name = text.slice(start, colon < 0 ? end : colon);
+  if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLink);
+  return { host: percentDecode(name), port: colon < 0 ? null : portAt(text, colon + 1, end) };
 }
 
-/** A port written in decimal; out of range makes the link invalid. */
-function portNumber(portText: string): number {
-  const port = Number.parseInt(portText, 10);
-  if (port > 65535) throw new PayloadFormatException(invalidLink);
+/**
+ * The decimal port written from `start` to `end`, null when nothing is written; anything but
+ * digits, or a port out of range, makes the link invalid.
+ */
+function portAt(text: string, start: number, end: number): number | null {
+  if (start >= end) return null;
+  let port = 0;
+  for (let index = start; index < end; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) throw new PayloadFormatException(invalidLink);
+    port = port * 10 + digit;
+    if (port > 65535) throw new PayloadFormatException(invalidLink);
+  }
   return port;
 }
 
 /** Percent escapes decoded; escapes that are not UTF-8 make the link invalid. */
 function percentDecode(text: string): string {
-  if (!text.includes('%')) return text;
+  let at = text.indexOf('%');
+  if (at < 0) return text;
+  // Escapes of ASCII characters are decoded here, several times faster than the built-in
+  // decoder; a text with any other escape goes to it whole.
+  let decoded = '';
+  let from = 0;
+  for (; at >= 0; at = text.indexOf('%', from)) {
+    const high = hexValue(text.charCodeAt(at + 1));
+    const low = hexValue(text.charCodeAt(at + 2));
+    if (high < 0 || high > 7 || low < 0) return decodeUtf8Escapes(text);
+    decoded += text.slice(from, at) + String.fromCharCode(high * 16 + low);
+    from = at + 3;
+  }
+  return decoded + text.slice(from);
+}
+
+function decodeUtf8Escapes(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
     throw new PayloadFormatException(invalidLink);
   }
+}
+
+/** The value of a hex digit's UTF-16 code unit; -1 for any other, NaN (beyond the text) too. */
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
 }
 
 /** Form decoding: "+" is a space, then percent escapes are decoded. */
@@ -187,7 +229,8 @@ class QueryParameters implements ShareLinkParameters {
 
   constructor(query: string | null) {
     this._query = query ?? '';
-    this.present = parameterText.test(this._query);
+    this.present =
+      this._query !== '' && (!this._query.startsWith('&') || parameterText.test(this._query));
     if (this._query.includes('%') && nonAsciiEscape.test(this._query)) {
       this._values = decodeParameters(this._query);
     }
@@ -249,7 +292,7 @@ function decodeCredentials(text: string): string {
  * stands. The credentials part is null when there is no "@" inside its bounds.
  */
 function decodeOlderForm(uri: UriParts): { credentials: string | null; hostPort: string } | null {
-  const decoded = decodeBase64Text(percentDecode(uri.body));
+  const decoded = decodeBase64Text(percentDecode(bodyOf(uri)));
   if (decoded === null) return null;
   const at = decoded.lastIndexOf('@');
   if (at < 1 || at >= decoded.length - 1) return { credentials: null, hostPort: decoded };
@@ -265,7 +308,9 @@ function decodedHostPort(text: string, uri: UriParts): { host: string; port: num
   const portText = text.slice(colon + 1);
   return {
     host: unbracketed(text.slice(0, colon)),
-    port: digits.test(portText) ? portNumber(portText) : fallbackPort,
+    port: digits.test(portText)
+      ? (portAt(portText, 0, portText.length) ?? fallbackPort)
+      : fallbackPort,
   };
 }
 

@@ -9,6 +9,7 @@ import { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import { SubscriptionProfileBuilder, VpnProfileException } from './subscription-profile-builder.ts';
+import { loadYamlReader } from './yaml-reader.ts';
 
 const payloadMessages = [
   'url is invalid',
@@ -44,6 +45,7 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const yaml = await loadYamlReader();
 const parser = new SubscriptionPayloadParser();
 const builder = new SubscriptionProfileBuilder();
 const access = AccessStatus.fromJson({});
@@ -62,7 +64,7 @@ function checkParse(payload: string): void {
   if (trimmed === '') return;
   let entries;
   try {
-    entries = parser.parse(trimmed);
+    entries = parser.parse(trimmed, yaml);
   } catch (error) {
     expectSpecifiedFailure(error, trimmed);
     return;
@@ -83,7 +85,7 @@ function checkParse(payload: string): void {
 
 function checkBuild(payload: string): void {
   try {
-    const profile = builder.build(access, false, location, null, payload);
+    const profile = builder.build(access, false, location, null, payload, yaml);
     expect(isObject(JSON.parse(profile.configJson))).toBe(true);
   } catch (error) {
     expectSpecifiedFailure(error, payload);

@@ -2,18 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json-value.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
 import { SubscriptionPayloadParser, validateCoreConfig } from './subscription-payload-parser.ts';
+import { loadYamlReader } from './yaml-reader.ts';
 
 const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const base64Url = (text: string) =>
   base64(text).replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
 
+const yaml = await loadYamlReader();
 const parser = new SubscriptionPayloadParser();
 
 /** The entries as plain values, outbounds built. */
 function parsed(
   payload: string,
 ): { remark: string; address: string; port: number; outbound: JsonValue }[] {
-  return parser.parse(payload).map((entry: SubscriptionEntry) => ({
+  return parser.parse(payload, yaml).map((entry: SubscriptionEntry) => ({
     remark: entry.remark,
     address: entry.address,
     port: entry.port,
@@ -79,7 +81,7 @@ describe('share lines and base64 blocks', () => {
       payload: '{"outbounds":[{"type":"direct"}]}',
     },
   ])('$name give no entries', ({ payload }) => {
-    expect(parser.parse(payload)).toEqual([]);
+    expect(parser.parse(payload, yaml)).toEqual([]);
   });
 
   it.each([
@@ -90,7 +92,7 @@ describe('share lines and base64 blocks', () => {
       payload: base64(`${bareLinks}\nvmess://%%%`),
     },
   ])('$name fails the whole payload', ({ payload }) => {
-    expect(() => parser.parse(payload)).toThrow(
+    expect(() => parser.parse(payload, yaml)).toThrow(
       expect.objectContaining({ name: 'PayloadFormatException', message: 'url is invalid' }),
     );
   });
@@ -130,7 +132,7 @@ describe('documents', () => {
       name: 'PayloadFormatException',
       message: 'Xray outbound at index 0 must contain "protocol"',
     });
-    expect(() => parser.parse(JSON.stringify(config))).toThrow(failure);
+    expect(() => parser.parse(JSON.stringify(config), yaml)).toThrow(failure);
     expect(() => validateCoreConfig(config)).toThrow(failure);
   });
 });

@@ -1,9 +1,10 @@
 import type { JsonValue } from '../models/json-value.ts';
-import { decodeBase64Text } from './base64-text.ts';
+import { decodeBase64Text } from '../common/base64.ts';
 import { entriesFromClashYaml, entriesFromJsonDocument } from './foreign-profile-documents.ts';
 import { shareLinkEntry } from './share-link-outbound.ts';
 import { readShareLines } from './share-link-reader.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
+import type { YamlReader } from './yaml-reader.ts';
 
 export { validateCoreConfig } from './foreign-profile-documents.ts';
 
@@ -16,20 +17,20 @@ export class SubscriptionPayloadParser {
   /**
    * The entries of `payload` (trimmed, not empty) in payload order. Fails with a
    * PayloadFormatException, and returns nothing, when an item of a recognised kind is
-   * ill-formed.
+   * ill-formed. The YAML reader is the one `loadYamlReader` gives, for Clash documents.
    */
-  parse(payload: string): SubscriptionEntry[] {
+  parse(payload: string, yaml: YamlReader): SubscriptionEntry[] {
     return firstNonEmpty(
       () => jsonEntries(payload),
       () => shareLineEntries(payload),
-      () => base64BlockEntries(payload),
-      () => entriesFromClashYaml(payload),
+      () => base64BlockEntries(payload, yaml),
+      () => entriesFromClashYaml(payload, yaml),
     );
   }
 }
 
 /** The entries of a payload that is base64 of a JSON document, share lines or Clash YAML. */
-function base64BlockEntries(payload: string): SubscriptionEntry[] {
+function base64BlockEntries(payload: string, yaml: YamlReader): SubscriptionEntry[] {
   const decoded = decodeBase64Text(payload);
   if (decoded === null) return [];
   const trimmed = decoded.trim();
@@ -38,7 +39,7 @@ function base64BlockEntries(payload: string): SubscriptionEntry[] {
   return firstNonEmpty(
     () => jsonEntries(trimmed),
     () => shareLineEntries(decoded),
-    () => entriesFromClashYaml(decoded),
+    () => entriesFromClashYaml(decoded, yaml),
   );
 }
 

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type { SubscriptionLocationFields } from '../models/vesk-models.ts';
+import { profileAddress, profilePort, profileScore, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
+import { loadYamlReader } from './yaml-reader.ts';
 import {
   SubscriptionProfileBuilder,
   flagEmojiFromCountryCode,
 } from './subscription-profile-builder.ts';
 
+const yaml = await loadYamlReader();
 const access = AccessStatus.fromJson({});
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
@@ -17,7 +20,7 @@ function locationOf(fields: Partial<SubscriptionLocationFields> = {}): Subscript
 }
 
 function entriesOf(payload: string): SubscriptionEntry[] {
-  return new SubscriptionPayloadParser().parse(payload);
+  return new SubscriptionPayloadParser().parse(payload, yaml);
 }
 
 function entryOf(link: string): SubscriptionEntry {
@@ -58,6 +61,7 @@ function buildConfig(
     location,
     profile,
     payload,
+    yaml,
   );
   return { built, config: JSON.parse(built.configJson) as JsonObject };
 }
@@ -134,7 +138,6 @@ describe('build failures, in the order they are checked', () => {
 });
 
 describe('scoring', () => {
-  const builder = new SubscriptionProfileBuilder();
   it.each([
     {
       rule: 'endpoint host equals the address, ignoring case',
@@ -216,12 +219,11 @@ describe('scoring', () => {
       score: 445,
     },
   ])('$rule: $score', ({ link, location, score }) => {
-    expect(builder['_profileScore'](entryOf(link), locationOf(location))).toBe(score);
+    expect(profileScore(entryOf(link), locationOf(location))).toBe(score);
   });
 });
 
 describe('selection', () => {
-  const builder = new SubscriptionProfileBuilder();
   const frankfurt = locationOf({
     title: 'Frankfurt 1',
     city: 'Frankfurt',
@@ -260,7 +262,7 @@ describe('selection', () => {
       chosen: 'plain',
     },
   ])('$why', ({ links, location, chosen }) => {
-    expect(builder['_selectProfile'](entriesOf(links.join('\n')), location).remark).toBe(chosen);
+    expect(selectProfile(entriesOf(links.join('\n')), location)?.remark).toBe(chosen);
   });
 
   it('an entry whose outbound cannot be built does not fail the build unless it is chosen', () => {
@@ -332,6 +334,7 @@ describe('whole configurations', () => {
       locationOf({ title: 'Амстердам', countryCode: 'nl' }),
       splitProfile,
       payload,
+      yaml,
     );
     const expected = {
       log: { loglevel: 'warning' },
@@ -484,7 +487,6 @@ describe('routing rules and bypass lists', () => {
 });
 
 describe('full-configuration entries: server from the first outbound', () => {
-  const builder = new SubscriptionProfileBuilder();
   it.each<{ why: string; settings: JsonValue; server: [string, number] }>([
     {
       why: 'vnext address, port as text',
@@ -517,7 +519,7 @@ describe('full-configuration entries: server from the first outbound', () => {
       port: 0,
       outbound: { protocol: 'vless', settings },
     };
-    expect([builder['_profileAddress'](entry), builder['_profilePort'](entry)]).toEqual(server);
+    expect([profileAddress(entry), profilePort(entry)]).toEqual(server);
   });
 
   it('a parsed full configuration scores its vnext server and counts as port 443', () => {
@@ -533,14 +535,16 @@ describe('full-configuration entries: server from the first outbound', () => {
       endpointPort: 443,
       countryCode: 'nl',
     });
-    expect(entry && builder['_profileScore'](entry, location)).toBe(120 + 20 + 100);
+    expect(entry && profileScore(entry, location)).toBe(120 + 20 + 100);
   });
 });
 
 describe('local SOCKS inbound credentials', () => {
   const link = `vless://${uuid}@203.0.113.7:443`;
   const accountsOf = (builder: SubscriptionProfileBuilder) => {
-    const config = JSON.parse(builder.build(access, false, locationOf(), null, link).configJson);
+    const config = JSON.parse(
+      builder.build(access, false, locationOf(), null, link, yaml).configJson,
+    );
     return config.inbounds[0].settings.accounts as { user: string; pass: string }[];
   };
 

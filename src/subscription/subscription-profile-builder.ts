@@ -1,9 +1,14 @@
+// Builds the profile of one connection attempt: parses the subscription payload, picks the
+// entry for the location, and builds the managed core configuration around its outbound with
+// the apps and address ranges kept outside the tunnel.
 import ipaddr from 'ipaddr.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-value.ts';
+import { bytesToBase64Url } from '../common/base64.ts';
+import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
-import { PayloadFormatException } from './payload-format-exception.ts';
+import { profileAddress, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
+import type { YamlReader } from './yaml-reader.ts';
 
 /** A failure of the VPN engine; `message` is the finished Russian sentence for the user. */
 export class VpnProfileException extends Error {
@@ -36,24 +41,6 @@ export interface SubscriptionProfileBuilderOptions {
   readonly fillRandom?: (bytes: Uint8Array) => void;
 }
 
-/** Host-name prefixes that identify a country's servers, by lower-case country code. */
-const HOST_ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
-  ['nl', ['nl']],
-  ['kz', ['kz']],
-  ['cz', ['cz']],
-  ['fi', ['fi', 'fl']],
-  ['de', ['de']],
-]);
-
-/** Words in a profile's remark that name a country or its city, by lower-case country code. */
-const PLACE_WORDS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['nl', ['amsterdam', 'амстердам', 'netherlands', 'нидерланды']],
-  ['kz', ['almaty', 'алматы', 'kazakhstan', 'казахстан']],
-  ['cz', ['prague', 'прага', 'czechia', 'чехия']],
-  ['fi', ['helsinki', 'хельсинки', 'finland', 'финляндия']],
-  ['de', ['frankfurt', 'франкфурт', 'germany', 'германия']],
-]);
-
 const EMPTY_PAYLOAD_MESSAGE = 'Subscription URL вернула пустой payload.';
 const NO_PROFILE_MESSAGE = 'В подписке не найдено ни одного поддерживаемого профиля.';
 const EMPTY_OUTBOUND_MESSAGE = 'Не удалось собрать proxy outbound из subscription payload.';
@@ -84,14 +71,6 @@ function sortedUnique(items: Iterable<string>): string[] {
 }
 
 /**
- * A list or an object names no server and no port, so it reads as no text: written out, one
- * nested deeper than the JSON writer can follow would fail the scoring of every entry.
- */
-function textForm(value: JsonValue): string {
-  return typeof value === 'object' && value !== null ? '' : String(value);
-}
-
-/**
  * JSON text of a value that holds a foreign outbound. One nested deeper than the writer can
  * follow, or one whose indented text outgrows a string, is no outbound a core could use.
  */
@@ -102,42 +81,6 @@ function outboundJsonText(value: JsonValue, indent?: number): string {
     if (error instanceof RangeError) throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
     throw error;
   }
-}
-
-/** The integer written by a value's text form ("443" or 443), or null. */
-function integerFromText(value: JsonValue): number | null {
-  const text = textForm(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-/** The first element of `settings.<key>` when it is an object. */
-function firstServerObject(outbound: JsonObject, key: 'vnext' | 'servers'): JsonObject | null {
-  const settings = outbound['settings'];
-  if (!isJsonObject(settings)) return null;
-  const list = settings[key];
-  if (!Array.isArray(list)) return null;
-  const first = list[0];
-  return isJsonObject(first) ? first : null;
-}
-
-/**
- * The outbound of an entry for scoring. An entry that is not chosen must not fail the build,
- * so an outbound that cannot be built reads as none here; the chosen entry's failure still
- * surfaces when its proxy outbound is built.
- */
-function outboundForScoring(entry: SubscriptionEntry): JsonObject | null {
-  try {
-    return entry.outbound;
-  } catch (error) {
-    if (error instanceof PayloadFormatException) return null;
-    throw error;
-  }
-}
-
-function base64UrlWithoutPadding(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** The two regional indicator symbols of a two-letter code ("DE" gives the German flag). */
@@ -163,19 +106,21 @@ export class SubscriptionProfileBuilder {
       options.fillRandom ?? ((bytes: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(bytes));
   }
 
-  /** The access status is part of the call but does not shape the profile. */
+  /**
+   * The access status is part of the call but does not shape the profile; the YAML reader,
+   * from `loadYamlReader`, reads Clash payloads.
+   */
   build(
     _access: AccessStatus,
     globalMode: boolean,
     location: SubscriptionLocation,
     routingProfile: RoutingProfile | null,
     payload: string,
+    yaml: YamlReader,
   ): PreparedVpnProfile {
     const trimmed = payload.trim();
     if (trimmed === '') throw new VpnProfileException(EMPTY_PAYLOAD_MESSAGE);
-    const entries = this._parser.parse(trimmed);
-    if (entries.length === 0) throw new VpnProfileException(NO_PROFILE_MESSAGE);
-    const entry = this._selectProfile(entries, location);
+    const entry = this._selectProfile(this._parser.parse(trimmed, yaml), location);
     const proxyOutbound = this._normalizeProxyOutbound(entry.outbound);
     if (Object.keys(proxyOutbound).length === 0) {
       throw new VpnProfileException(EMPTY_OUTBOUND_MESSAGE);
@@ -196,68 +141,13 @@ export class SubscriptionProfileBuilder {
     entries: readonly SubscriptionEntry[],
     location: SubscriptionLocation,
   ): SubscriptionEntry {
-    const [first] = entries;
-    if (first === undefined) throw new VpnProfileException(NO_PROFILE_MESSAGE);
-    if (entries.length === 1) return first;
-    let best = first;
-    let bestScore = -1;
-    for (const entry of entries) {
-      const score = this._profileScore(entry, location);
-      if (score > bestScore) {
-        best = entry;
-        bestScore = score;
-      }
-    }
-    return best;
+    const entry = selectProfile(entries, location);
+    if (entry === undefined) throw new VpnProfileException(NO_PROFILE_MESSAGE);
+    return entry;
   }
 
-  private _profileScore(entry: SubscriptionEntry, location: SubscriptionLocation): number {
-    const address = this._profileAddress(entry).toLowerCase();
-    const remark = entry.remark.toLowerCase();
-    const code = location.countryCode.toLowerCase();
-    const remarkHas = (text: string): boolean => text !== '' && remark.includes(text.toLowerCase());
-    let score = 0;
-    if (location.endpointHost !== '' && location.endpointHost.toLowerCase() === address) {
-      score += 120;
-    }
-    if (location.endpointPort > 0 && location.endpointPort === this._profilePort(entry)) {
-      score += 20;
-    }
-    if (remarkHas(location.title)) score += 50;
-    if (remarkHas(location.city)) score += 40;
-    if (remarkHas(location.country)) score += 25;
-    if (remarkHas(location.countryCode)) score += 10;
-    const aliases = HOST_ALIASES.get(code) ?? [];
-    if (aliases.some((alias) => address === alias || address.startsWith(`${alias}.`))) {
-      score += 100;
-    }
-    const words = PLACE_WORDS.get(code) ?? [];
-    if (words.some((word) => remark.includes(word))) score += 80;
-    return score;
-  }
-
-  /** The entry's address, or for a whole configuration the first server of its outbound. */
   private _profileAddress(entry: SubscriptionEntry): string {
-    if (entry.address !== '') return entry.address;
-    const outbound = outboundForScoring(entry);
-    if (outbound === null) return '';
-    for (const key of ['vnext', 'servers'] as const) {
-      const address = firstServerObject(outbound, key)?.['address'];
-      if (address !== undefined && address !== null) return textForm(address);
-    }
-    return '';
-  }
-
-  /** The entry's port, or for a whole configuration the port of the first server. */
-  private _profilePort(entry: SubscriptionEntry): number {
-    if (entry.port > 0) return entry.port;
-    const outbound = outboundForScoring(entry);
-    if (outbound === null) return 0;
-    const vnextPort = firstServerObject(outbound, 'vnext')?.['port'];
-    if (vnextPort !== undefined && vnextPort !== null) return integerFromText(vnextPort) ?? 0;
-    const serverPort = firstServerObject(outbound, 'servers')?.['port'];
-    if (serverPort !== undefined && serverPort !== null) return integerFromText(serverPort) ?? 0;
-    return 0;
+    return profileAddress(entry);
   }
 
   private _normalizeProxyOutbound(outbound: JsonObject): JsonObject {
@@ -322,7 +212,7 @@ export class SubscriptionProfileBuilder {
   private _randomCredential(): string {
     const bytes = new Uint8Array(SOCKS_CREDENTIAL_BYTES);
     this._fillRandom(bytes);
-    return base64UrlWithoutPadding(bytes);
+    return bytesToBase64Url(bytes);
   }
 
   private _buildDnsRoutingRules(): RoutingRule[] {

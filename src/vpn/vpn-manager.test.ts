@@ -6,8 +6,13 @@ import {
   type ScriptedProxyCoreRuntime,
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
 import { CoreRuntimeStatus, NoTrafficException, VpnManager } from './vpn-manager.ts';
+
+// Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
+// the manager's own load returns at once.
+await loadYamlReader();
 
 const startFailedText =
   'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.';
@@ -158,7 +163,8 @@ describe('VpnManager.connect', () => {
     const { manager, runtime, signals } = setup((scripted) => {
       scripted.reportsOnStart = reportsOnStart;
     });
-    void settle(manager.connect(access, false, frankfurt, payload));
+    // Left connecting; its outcome is not what this test looks at.
+    manager.connect(access, false, frankfurt, payload).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1_000);
     const callsBefore = [...runtime.calls];
     const signalsBefore = [...signals];
@@ -414,7 +420,9 @@ describe('VpnManager.disconnect', () => {
       const { manager, runtime, signals } = setup((scripted) => {
         scripted.reportsOnStart = [];
       });
-      if (state === 'connecting') void settle(manager.connect(access, false, frankfurt, payload));
+      if (state === 'connecting') {
+        manager.connect(access, false, frankfurt, payload).catch(() => undefined);
+      }
       await vi.advanceTimersByTimeAsync(1_000);
       const signalsBefore = [...signals];
 

@@ -188,13 +188,14 @@ export class VpnManager {
 
     try {
       await this._ensureInitialized();
-      await loadYamlReader();
+      const yaml = await loadYamlReader();
       const profile = this._builder.build(
         access,
         globalMode,
         location,
         this._routingProfile,
         payload,
+        yaml,
       );
 
       if ((await this._runtime.requestPermission()) !== true) {

@@ -2,7 +2,7 @@
 // header, Set-Cookie lines included, so the shared client keeps its own cookie jar as on Node;
 // a failure arrives as an HttpTransportError of the kind the host saw.
 import type { HttpRequest, HttpResponse, HttpTransport } from '../ports.ts';
-import { base64ToBytes, bytesToBase64 } from '../base64-bytes.ts';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64.ts';
 import type { BridgeConnection } from './bridge-connection.ts';
 
 export class BridgeHttpTransport implements HttpTransport {

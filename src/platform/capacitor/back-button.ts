@@ -12,15 +12,19 @@ const openDialogSelector =
   '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
 
 export function routeBackButton(app: BackButtonSource, page: Document): void {
-  void app.addListener('backButton', () => {
-    if (page.querySelector(openDialogSelector) === null) {
-      void app.exitApp();
-      return;
-    }
-    // The dialogs close on an Escape keydown that reaches the document.
-    const target = page.activeElement ?? page.body;
-    target.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
-    );
-  });
+  // Neither call has a caller to answer; a refusal of the plugin goes to the page's error
+  // handlers instead of becoming an unhandled rejection.
+  app
+    .addListener('backButton', () => {
+      if (page.querySelector(openDialogSelector) === null) {
+        app.exitApp().catch(reportError);
+        return;
+      }
+      // The dialogs close on an Escape keydown that reaches the document.
+      const target = page.activeElement ?? page.body;
+      target.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      );
+    })
+    .catch(reportError);
 }

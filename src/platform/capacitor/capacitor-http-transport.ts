@@ -13,7 +13,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../ports.ts';
-import { bytesToBase64 } from '../base64-bytes.ts';
+import { bytesToBase64 } from '../../common/base64.ts';
 import { nativeFailureKind } from './native-http-failure.ts';
 import { responseBody, responseHeaders, type NativeHttpPlatform } from './native-http-response.ts';
 

@@ -3,7 +3,7 @@
 // sandbox gives the owner-only access that file modes give elsewhere.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SupportFiles } from '../ports.ts';
-import { base64ToBytes, bytesToBase64 } from '../base64-bytes.ts';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64.ts';
 import { pluginErrorCode } from './plugin-error.ts';
 
 /** The part of the Filesystem plugin this adapter uses. */

@@ -2,7 +2,7 @@
 // lines it merged, and the body bytes it handed over as base64, text or already-parsed JSON.
 import type { HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import type { HttpResponse } from '../ports.ts';
-import { base64ToBytes } from '../base64-bytes.ts';
+import { base64ToBytes } from '../../common/base64.ts';
 
 export type NativeHttpPlatform = 'android' | 'ios';
 

@@ -156,13 +156,23 @@ describe('the profile page', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const row = within(page).getByRole('button', { name: 'Настройки подключения' });
     const shown = () => screen.queryByText(snackBarText) !== null;
-    act(() => fireEvent.click(row));
+    act(() => {
+      fireEvent.click(row);
+    });
     expect(shown()).toBe(true);
-    act(() => vi.advanceTimersByTime(3000));
-    act(() => fireEvent.click(row));
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    act(() => {
+      fireEvent.click(row);
+    });
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(shown()).toBe(true);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(shown()).toBe(false);
   });
 

@@ -15,7 +15,7 @@ export const ServersPage = memo(function ServersPage(props: {
   dashboard: DashboardResponse;
   latencies: LatencyMap;
   probing: boolean;
-  onRefresh: () => void;
+  onRefresh: () => Promise<void>;
   /** Measures every location; completes with the times when the measurement has ended. */
   onProbe: () => Promise<LatencyMap>;
 }) {
@@ -40,7 +40,7 @@ export const ServersPage = memo(function ServersPage(props: {
         probing={probing}
         busy={busy}
         onProbe={() => void onProbe()}
-        onRefresh={onRefresh}
+        onRefresh={() => void onRefresh()}
       />
       <ActionCard
         icon={Zap}

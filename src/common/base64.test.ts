@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64-bytes.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 describe('base64 of bytes', () => {
   // Sizes around the encoder's piece of 0x8000 bytes, where a piece boundary could drop or
