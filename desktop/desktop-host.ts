@@ -179,10 +179,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log('A page connected');
       attach(webSocket, session, log, () => {
         log('A page disconnected');
-        void session.close().finally(() => {
-          sessions.delete(session);
-          refreshRecord();
-        });
+        session
+          .close()
+          .finally(() => {
+            sessions.delete(session);
+            refreshRecord();
+          })
+          .catch((error: unknown) => log(`Cannot stop a page's cores: ${errorText(error)}`));
       });
     });
   });
