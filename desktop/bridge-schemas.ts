@@ -142,6 +142,6 @@ function pathText(path: readonly PropertyKey[]): string {
 }
 
 /** The text, cut to a bounded length: issue texts may quote the page's keys and values. */
-export function shortened(text: string): string {
+function shortened(text: string): string {
   return text.length <= maxTextLength ? text : `${text.slice(0, maxTextLength)}…`;
 }
