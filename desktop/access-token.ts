@@ -1,19 +1,27 @@
-// The secret that opens the host to one browser: made at random on every start, printed in
-// the URL, then carried by an HttpOnly cookie. Every comparison runs in constant time.
+// The secret that opens the bridge to one browser: made at random on every start, printed in
+// the address's fragment (which no browser sends to any server), and presented by the page as
+// a WebSocket subprotocol, which the browser sends to the socket's own origin only. No cookie
+// carries it, since a browser sends cookies of 127.0.0.1 to every port there. Every
+// comparison runs in constant time.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-
-export const tokenQueryName = 'token';
+import {
+  accessTokenFragmentName,
+  accessTokenSubprotocolPrefix,
+} from '../src/platform/bridge/bridge-protocol.ts';
 
 export class AccessToken {
   readonly value: string;
-  /** The cookie's name carries the port: browsers share cookies between ports of one host. */
-  readonly cookieName: string;
   private readonly _digest: Buffer;
 
-  constructor(port: number) {
+  constructor() {
+    // base64url is made of token characters only, so it fits a Sec-WebSocket-Protocol value.
     this.value = randomBytes(32).toString('base64url');
-    this.cookieName = `vesk_desktop_${port}`;
     this._digest = digest(this.value);
+  }
+
+  /** The address to print: the page reads the token from its fragment. */
+  addressOf(origin: string): string {
+    return `${origin}/#${accessTokenFragmentName}=${this.value}`;
   }
 
   /** True when the text is the token; the time taken does not depend on where they differ. */
@@ -22,28 +30,16 @@ export class AccessToken {
     return text !== undefined && timingSafeEqual(digest(text), this._digest);
   }
 
-  /** True when the Cookie header carries the token under this host's cookie name. */
-  matchesCookie(cookieHeader: string | undefined): boolean {
-    return this.matches(cookieValue(cookieHeader, this.cookieName));
-  }
-
-  /** The Set-Cookie value that makes the browser send the token with every later request. */
-  setCookie(): string {
-    return `${this.cookieName}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
+  /** True when the Sec-WebSocket-Protocol header offers the token's subprotocol. */
+  matchesSubprotocols(header: string | undefined): boolean {
+    const offered = (header ?? '')
+      .split(',')
+      .map((value) => value.trim())
+      .find((value) => value.startsWith(accessTokenSubprotocolPrefix));
+    return this.matches(offered?.slice(accessTokenSubprotocolPrefix.length));
   }
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const separator = part.indexOf('=');
-    if (separator > 0 && part.slice(0, separator).trim() === name) {
-      return part.slice(separator + 1).trim();
-    }
-  }
-  return undefined;
 }

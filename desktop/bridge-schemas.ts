@@ -1,6 +1,7 @@
 // The schema of every request the page may send: the envelope, then the parameters of each
 // method, strict (unknown keys refused) and bounded. A request that does not fit is answered
-// with a badMessage error and never reaches a port.
+// with a badMessage error and never reaches a port; that answer names a few of its issues and
+// stays a few KB, however large the message.
 import { z } from 'zod';
 import type { BridgeMethod, BridgeParams } from '../src/platform/bridge/bridge-protocol.ts';
 
@@ -11,6 +12,9 @@ const milliseconds = z
   .min(1)
   .max(10 * 60 * 1000);
 const supportPath = z.string().min(1).max(4096);
+// Lists of the tunnel's settings: a bound on the count lets the check stop at the length
+// instead of judging (and reporting) every element of a list of millions.
+const settingList = z.array(z.string().max(256)).max(64 * 1024);
 
 const httpRequest = z.strictObject({
   // An HTTP method token, so nothing else can reach the request line.
@@ -55,8 +59,8 @@ const paramSchemas: ParamSchemas = {
   'runtime.requestPermission': z.strictObject({ runtime }),
   'runtime.start': z.strictObject({
     runtime,
-    blockedApps: z.array(z.string()),
-    bypassSubnets: z.array(z.string()),
+    blockedApps: settingList,
+    bypassSubnets: settingList,
     configJson: z.string(),
     remark: z.string(),
     options: z.strictObject({ proxyOnly: z.boolean(), disconnectButtonText: z.string() }),
@@ -84,6 +88,10 @@ type CheckResult =
   | { readonly ok: true; readonly request: CheckedRequest }
   | { readonly ok: false; readonly id: number | null; readonly message: string };
 
+/** How many issues an answer names, and how long any one text in it may be. */
+const shownIssues = 3;
+const maxTextLength = 300;
+
 function isMethod(name: string): name is BridgeMethod {
   return Object.hasOwn(paramSchemas, name);
 }
@@ -102,18 +110,38 @@ export function checkRequest(text: string): CheckResult {
     return {
       ok: false,
       id: Number.isSafeInteger(id) ? (id as number) : null,
-      message: `The message is no request: ${z.prettifyError(outer.error)}`,
+      message: `The message is no request: ${issuesText(outer.error)}`,
     };
   }
   const { id, method, params } = outer.data;
-  if (!isMethod(method)) return { ok: false, id, message: `Unknown method "${method}".` };
+  if (!isMethod(method)) {
+    return { ok: false, id, message: `Unknown method "${shortened(method)}".` };
+  }
   const checked = paramSchemas[method].safeParse(params ?? {});
   if (!checked.success) {
     return {
       ok: false,
       id,
-      message: `Bad parameters of ${method}: ${z.prettifyError(checked.error)}`,
+      message: `Bad parameters of ${method}: ${issuesText(checked.error)}`,
     };
   }
   return { ok: true, request: { id, method, params: checked.data } as CheckedRequest };
+}
+
+/** The first few issues, each with where it is, and how many more there are. */
+function issuesText(error: z.ZodError): string {
+  const shown = error.issues
+    .slice(0, shownIssues)
+    .map((issue) => shortened(`${pathText(issue.path)}: ${issue.message}`));
+  const more = error.issues.length - shown.length;
+  return shown.join('; ') + (more > 0 ? `; ${more} more` : '');
+}
+
+function pathText(path: readonly PropertyKey[]): string {
+  return path.length === 0 ? '(message)' : path.map(String).join('.');
+}
+
+/** The text, cut to a bounded length: issue texts may quote the page's keys and values. */
+function shortened(text: string): string {
+  return text.length <= maxTextLength ? text : `${text.slice(0, maxTextLength)}…`;
 }

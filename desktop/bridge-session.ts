@@ -1,6 +1,7 @@
 // One page's connection: every request is checked, then answered by the Node adapters; the
 // runtimes the page creates push their status reports to it. When the page goes away, its
-// cores are stopped, so no proxy runs without a page that shows it.
+// cores are stopped, so no proxy runs without a page that shows it. What one connection may
+// hold at once is bounded (bridge-limits.ts).
 import { errorMessage } from '../src/common/error-message.ts';
 import {
   HttpTransportError,
@@ -17,6 +18,14 @@ import type {
 } from '../src/platform/bridge/bridge-protocol.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import type { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import {
+  BridgeLimitError,
+  callLimitMessage,
+  maxCallsInFlightPerConnection,
+  maxRuntimesPerConnection,
+  runtimeLimitMessage,
+  type ProcessStartQueue,
+} from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import { checkCoreConfigFiles } from './core-config-files.ts';
 
@@ -26,6 +35,8 @@ export interface BridgeSessionOptions {
   readonly hostOptions: BridgeHostOptions;
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
+  /** The host's one queue for calls that start child processes. */
+  readonly processStarts: ProcessStartQueue;
   readonly send: (message: BridgeHostMessage) => void;
 }
 
@@ -39,6 +50,7 @@ export class BridgeSession {
   private readonly _options: BridgeSessionOptions;
   private readonly _runtimes = new Map<number, CoreProcessRuntime>();
   private readonly _handlers: Handlers;
+  private _callsInFlight = 0;
   private _closed = false;
 
   constructor(options: BridgeSessionOptions) {
@@ -76,26 +88,32 @@ export class BridgeSession {
         platform.tcp.measureConnect(host, port, timeoutMs),
       'runtime.create': async ({ runtime }) => {
         if (this._runtimes.has(runtime)) throw new Error('Ядро прокси с этим номером уже создано.');
+        if (this._runtimes.size >= maxRuntimesPerConnection) {
+          throw new BridgeLimitError(runtimeLimitMessage);
+        }
         const created = options.createRuntime((status) => {
           this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
         });
         this._runtimes.set(runtime, created);
         return null;
       },
+      // The first of these calls on a runtime runs the core program to learn its version.
       'runtime.initialize': async ({ runtime, options: initializeOptions }) => {
-        await this._runtime(runtime).initialize(initializeOptions);
+        await this._startingProcesses(() => this._runtime(runtime).initialize(initializeOptions));
         return null;
       },
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
         checkCoreConfigFiles(configJson);
-        await this._runtime(params.runtime).start(
-          blockedApps,
-          bypassSubnets,
-          configJson,
-          remark,
-          startOptions,
+        await this._startingProcesses(() =>
+          this._runtime(params.runtime).start(
+            blockedApps,
+            bypassSubnets,
+            configJson,
+            remark,
+            startOptions,
+          ),
         );
         return null;
       },
@@ -105,7 +123,8 @@ export class BridgeSession {
       },
       'runtime.getConnectedServerDelay': ({ runtime, url }) =>
         this._runtime(runtime).getConnectedServerDelay(url),
-      'runtime.getCoreVersion': ({ runtime }) => this._runtime(runtime).getCoreVersion(),
+      'runtime.getCoreVersion': ({ runtime }) =>
+        this._startingProcesses(() => this._runtime(runtime).getCoreVersion()),
     };
   }
 
@@ -117,9 +136,14 @@ export class BridgeSession {
       return;
     }
     const { id } = checked.request;
+    if (this._callsInFlight >= maxCallsInFlightPerConnection) {
+      this._send({ id, error: { kind: 'limit', message: callLimitMessage } });
+      return;
+    }
+    this._callsInFlight += 1;
     this._dispatch(checked.request).then(
-      (result) => this._send({ id, result }),
-      (error: unknown) => this._send({ id, error: bridgeError(error) }),
+      (result) => this._answer({ id, result }),
+      (error: unknown) => this._answer({ id, error: bridgeError(error) }),
     );
   }
 
@@ -148,10 +172,24 @@ export class BridgeSession {
     }
   }
 
+  /** Waits for the host's turn to start processes; a page gone meanwhile starts nothing. */
+  private _startingProcesses<T>(task: () => Promise<T>): Promise<T> {
+    return this._options.processStarts.run(() => {
+      if (this._closed) return Promise.reject(new Error(unknownRuntimeMessage));
+      return task();
+    });
+  }
+
   private _runtime(id: number): CoreProcessRuntime {
     const runtime = this._runtimes.get(id);
     if (runtime === undefined) throw new Error(unknownRuntimeMessage);
     return runtime;
+  }
+
+  /** Sends the answer to a call and counts it out. */
+  private _answer(message: BridgeHostMessage): void {
+    this._callsInFlight -= 1;
+    this._send(message);
   }
 
   private _send(message: BridgeHostMessage): void {
@@ -174,5 +212,6 @@ function bridgeError(error: unknown): BridgeError {
   if (error instanceof HttpTransportError) {
     return { kind: 'http', httpKind: error.kind, message: error.message };
   }
+  if (error instanceof BridgeLimitError) return { kind: 'limit', message: error.message };
   return { kind: 'failed', message: errorMessage(error) };
 }

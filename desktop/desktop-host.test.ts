@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cleanUp,
+  pageOffer,
   plainGet,
   rawClient,
   startTestHost,
@@ -15,6 +16,7 @@ import {
   tryUpgrade,
   type TestHost,
 } from './host-test-support.ts';
+import { bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
 import { waitFor } from '../test-support/local-processes.ts';
 
 afterEach(cleanUp);
@@ -56,25 +58,16 @@ describe('stop', () => {
 });
 
 describe('plain HTTP', () => {
-  it('trades the token in the URL for a strict HttpOnly cookie and a clean address', async () => {
+  it('prints the token in the fragment only, and serves the page and assets with no secret', async () => {
     const test = await startTestHost();
-    const url = new URL(test.host.url);
-    const answer = await plainGet(test.port, `${url.pathname}${url.search}`);
-    expect({ status: answer.status, location: answer.headers.location }).toEqual({
-      status: 303,
-      location: '/',
-    });
-    expect(answer.headers['set-cookie']).toEqual([
-      `vesk_desktop_${test.port}=${url.searchParams.get('token')}; HttpOnly; SameSite=Strict; Path=/`,
-    ]);
-  });
-
-  it('serves the page with the bridge marker, and the assets, to the cookie', async () => {
-    const test = await startTestHost();
-    const page = await plainGet(test.port, '/', { cookie: test.cookie });
-    const asset = await plainGet(test.port, '/assets/app.js', { cookie: test.cookie });
+    expect(test.host.url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${test.port}/#token=[\\w-]{43}$`),
+    );
+    const page = await plainGet(test.port, '/');
+    const asset = await plainGet(test.port, '/assets/app.js');
     expect(page.status).toBe(200);
     expect(page.body).toContain('<meta name="vesk-desktop-bridge" content="/bridge" />');
+    expect(page.body).not.toContain(test.token);
     expect({ status: asset.status, type: asset.headers['content-type'], body: asset.body }).toEqual(
       {
         status: 200,
@@ -82,33 +75,37 @@ describe('plain HTTP', () => {
         body: 'console.log("app");',
       },
     );
+    expect([page.headers['set-cookie'], asset.headers['set-cookie']]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([
-    { name: 'no cookie', path: '/', headers: () => ({}), status: 401 },
-    { name: 'a wrong token in the URL', path: '/?token=guess', headers: () => ({}), status: 403 },
+    { label: '/?token=…', path: (token: string) => `/?token=${token}`, status: 200 },
     {
-      name: 'another host’s cookie',
-      path: '/',
-      headers: (test: TestHost) => ({ cookie: `${test.cookie.split('=')[0]}=guess` }),
-      status: 401,
+      label: '/.//evil.example/?token=…',
+      path: (token: string) => `/.//evil.example/?token=${token}`,
+      status: 404,
     },
-    {
-      name: 'a rebound name in Host',
-      path: '/',
-      headers: (test: TestHost) => ({ cookie: test.cookie, host: `evil.example:${test.port}` }),
-      status: 403,
-    },
-    {
-      name: 'localhost in Host',
-      path: '/',
-      headers: (test: TestHost) => ({ cookie: test.cookie, host: `localhost:${test.port}` }),
-      status: 403,
-    },
-  ])('gives nothing to a request with $name', async ({ path, headers, status }) => {
+    { label: '//evil.example/', path: () => '//evil.example/', status: 200 },
+  ])('redirects nobody: $label answers $status with no Location', async (row) => {
     const test = await startTestHost();
-    const answer = await plainGet(test.port, path, headers(test));
-    expect(answer.status).toBe(status);
+    const answer = await plainGet(test.port, row.path(test.token));
+    expect({ status: answer.status, location: answer.headers.location }).toEqual({
+      status: row.status,
+      location: undefined,
+    });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a rebound name in Host', host: (port: number) => `evil.example:${port}` },
+    { name: 'localhost in Host', host: (port: number) => `localhost:${port}` },
+  ])('gives nothing to a request with $name', async ({ host }) => {
+    const test = await startTestHost();
+    const answer = await plainGet(test.port, '/', { host: host(test.port) });
+    expect(answer.status).toBe(403);
     expect(answer.body).not.toContain('page');
   });
 
@@ -119,44 +116,59 @@ describe('plain HTTP', () => {
     '/missing.js',
   ])('answers 404 for %s', async (path) => {
     const test = await startTestHost();
-    expect((await plainGet(test.port, path, { cookie: test.cookie })).status).toBe(404);
+    expect((await plainGet(test.port, path)).status).toBe(404);
   });
 });
 
 describe('the WebSocket upgrade', () => {
+  const bridgeOnly = [bridgeSubprotocol];
   it.each([
-    { name: 'no cookie', headers: (test: TestHost) => ({ origin: test.host.origin }), status: 401 },
+    {
+      name: 'no token',
+      offer: (test: TestHost) => ({ headers: { origin: test.host.origin }, protocols: bridgeOnly }),
+      status: 401,
+    },
+    {
+      name: 'a wrong token',
+      offer: (test: TestHost) => pageOffer(test.host.origin, 'guess'),
+      status: 401,
+    },
+    {
+      name: 'the token in a cookie instead',
+      offer: (test: TestHost) => ({
+        headers: { origin: test.host.origin, cookie: `vesk_desktop_${test.port}=${test.token}` },
+        protocols: bridgeOnly,
+      }),
+      status: 401,
+    },
     {
       name: 'a foreign Origin',
-      headers: (test: TestHost) => ({ origin: 'https://evil.example', cookie: test.cookie }),
+      offer: (test: TestHost) => pageOffer('https://evil.example', test.token),
       status: 403,
     },
     {
       name: 'no Origin',
-      headers: (test: TestHost) => ({ cookie: test.cookie }),
+      offer: (test: TestHost) => ({ ...pageOffer(test.host.origin, test.token), headers: {} }),
       status: 403,
     },
     {
       name: 'a wrong Host',
-      headers: (test: TestHost) => ({
-        origin: test.host.origin,
-        cookie: test.cookie,
-        host: `evil.example:${test.port}`,
-      }),
+      offer: (test: TestHost) => {
+        const offer = pageOffer(test.host.origin, test.token);
+        return { ...offer, headers: { ...offer.headers, host: `evil.example:${test.port}` } };
+      },
       status: 403,
     },
-  ])('is refused with $name before any message', async ({ headers, status }) => {
+  ])('is refused with $name before any message', async ({ offer, status }) => {
     const test = await startTestHost();
-    expect(await tryUpgrade(test.port, headers(test))).toBe(status);
+    expect(await tryUpgrade(test.port, offer(test))).toBe(status);
     expect(test.logLines.some((line) => line.startsWith('Refused a WebSocket'))).toBe(true);
     expect(test.logLines).not.toContain('A page connected');
   });
 
-  it('opens for the page of its own origin with the cookie', async () => {
+  it('opens for the page of its own origin that offers the token', async () => {
     const test = await startTestHost();
-    expect(await tryUpgrade(test.port, { origin: test.host.origin, cookie: test.cookie })).toBe(
-      'open',
-    );
+    expect(await tryUpgrade(test.port, pageOffer(test.host.origin, test.token))).toBe('open');
   });
 });
 

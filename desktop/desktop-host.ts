@@ -1,6 +1,7 @@
 // The desktop edition's host: serves the production build on 127.0.0.1 and offers the page the
 // Node platform (support files, HTTP, TCP timing, the real proxy core) over one WebSocket on
 // the same origin. Only the browser that opened the printed URL gets in (see request-gate.ts).
+// A socket's failure, a protocol error included, ends that one connection and nothing else.
 import { access, mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +10,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../src/common/error-message.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
-import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
+import { bridgeSocketPath, bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
-import { AccessToken, tokenQueryName } from './access-token.ts';
+import { AccessToken } from './access-token.ts';
+import { ProcessStartQueue } from './bridge-limits.ts';
 import { BridgeSession } from './bridge-session.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
@@ -58,8 +60,12 @@ export interface DesktopHost {
 
 /** The host's own folder inside the support directory, closed to the page. */
 const hostFolderName = 'desktop-host';
-// Large enough for any request body or file the client writes, small enough to bound memory.
-const maxMessageBytes = 32 * 1024 * 1024;
+// The largest frame the page may send, refused before it is read whole. The page's largest
+// messages are a core configuration in runtime.start and a support file it writes; what could
+// make them big is a subscription's document, which the parser takes up to 2 MiB, and which in
+// a JSON string grows at most sixfold (\u escapes). 16 MiB holds that with room; answers to the
+// page (such as a downloaded subscription) are not bound by it.
+const maxMessageBytes = 16 * 1024 * 1024;
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const log = options.log ?? (() => undefined);
@@ -125,10 +131,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       },
     );
 
+  const processStarts = new ProcessStartQueue();
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,
     perMessageDeflate: false,
+    // The gate made sure the page offered it beside its token.
+    handleProtocols: () => bridgeSubprotocol,
   });
   let gate: RequestGate | null = null;
   const server = createServer((request, response) => {
@@ -138,7 +147,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     answer(gate, files, request, response, log);
   });
+  // A request the HTTP parser cannot read, or a client socket that fails, ends that socket.
+  server.on('clientError', (error: Error, socket: Duplex) => {
+    log(`A connection failed: ${errorText(error)}`);
+    socket.destroy();
+  });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server leaves an upgraded socket's errors to its new owner.
+    socket.on('error', (error) => {
+      log(`A connection failed: ${errorText(error)}`);
+      socket.destroy();
+    });
     // The gate is set as soon as the port is known, before any connection is served.
     const refusal =
       gate === null ? { status: 503, reason: 'starting' } : gate.checkUpgrade(request);
@@ -154,20 +173,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
         hostOptions,
         createRuntime,
+        processStarts,
         send: (message) => webSocket.send(JSON.stringify(message)),
       });
       sessions.add(session);
       log('A page connected');
-      attach(webSocket, session, () => {
+      attach(webSocket, session, log, () => {
         log('A page disconnected');
-        const forget = (): void => {
-          sessions.delete(session);
-          refreshRecord();
-        };
-        session.close().then(forget, (error: unknown) => {
-          log(`A page's cores did not stop: ${errorText(error)}`);
-          forget();
-        });
+        session
+          .close()
+          .finally(() => {
+            sessions.delete(session);
+            refreshRecord();
+          })
+          .catch((error: unknown) => log(`Cannot stop a page's cores: ${errorText(error)}`));
       });
     });
   });
@@ -190,10 +209,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   }
   const { port } = server.address() as AddressInfo;
-  const token = new AccessToken(port);
+  const token = new AccessToken();
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
   const origin = gate.origin;
-  const url = `${origin}/?${tokenQueryName}=${token.value}`;
+  const url = token.addressOf(origin);
   lock.publish(url);
 
   let closing: Promise<void> | null = null;
@@ -228,7 +247,18 @@ export async function refuseWhileAnotherHostRuns(supportDirectory?: string): Pro
   await refuseWhileLocked(join(await files.supportDirectory(), hostFolderName));
 }
 
-function attach(webSocket: WebSocket, session: BridgeSession, onClose: () => void): void {
+function attach(
+  webSocket: WebSocket,
+  session: BridgeSession,
+  log: HostLog,
+  onClose: () => void,
+): void {
+  // A protocol error (bad UTF-8, a reserved bit, an unmasked or oversized frame, an unknown
+  // opcode or close code) arrives here; the socket has already sent its close frame.
+  webSocket.on('error', (error) => {
+    log(`A page's connection failed: ${errorText(error)}`);
+    webSocket.terminate();
+  });
   webSocket.on('message', (data, isBinary) => {
     if (isBinary) {
       webSocket.send(
@@ -251,30 +281,22 @@ function answer(
   response: ServerResponse,
   log: HostLog,
 ): void {
-  const decision = gate.checkRequest(request);
-  switch (decision.verdict) {
-    case 'refuse':
-      log(`Refused a request: ${decision.reason}`);
-      response.writeHead(decision.status, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('Откройте адрес, который программа напечатала при запуске.\n');
-      return;
-    case 'redirect':
-      response.writeHead(303, {
-        location: decision.location,
-        'set-cookie': decision.setCookie,
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-      });
-      response.end();
-      return;
-    case 'allow':
-      break;
+  const refusal = gate.checkRequest(request);
+  if (refusal !== null) {
+    log(`Refused a request: ${refusal.reason}`);
+    response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Откройте адрес, который программа напечатала при запуске.\n');
+    return;
   }
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const pathname = new URL(request.url ?? '/', gate.origin).pathname;
+  const pathname = gate.pathnameOf(request);
+  if (pathname === null) {
+    response.writeHead(400).end();
+    return;
+  }
   files.serve(pathname, response, request.method === 'HEAD').catch((error: unknown) => {
     log(`Cannot serve ${pathname}: ${String(error)}`);
     if (!response.headersSent) response.writeHead(500);

@@ -14,9 +14,11 @@ import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
   cleanUp,
   makeDist,
+  pageOffer,
   plainGet,
   startTestHost,
   temporaryFolder,
+  tokenOf,
 } from './host-test-support.ts';
 
 const children: ChildProcess[] = [];
@@ -79,13 +81,9 @@ async function spawnHost(
 /** Starts a core through the host's socket, as the page would; resolves with its record. */
 async function startCore(host: HostProcess) {
   const port = Number(new URL(host.origin).port);
-  const url = new URL(host.url);
-  const cookie =
-    (await plainGet(port, `${url.pathname}${url.search}`)).headers['set-cookie']?.[0]?.split(
-      ';',
-    )[0] ?? '';
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-    headers: { origin: host.origin, cookie },
+  const offer = pageOffer(host.origin, tokenOf(host.url));
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offer.protocols, {
+    headers: offer.headers,
   });
   const messages: string[] = [];
   socket.on('message', (data: Buffer) => messages.push(data.toString()));

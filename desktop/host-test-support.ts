@@ -5,6 +5,10 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import {
+  accessTokenFragmentName,
+  bridgeSubprotocols,
+} from '../src/platform/bridge/bridge-protocol.ts';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
 import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
 
@@ -12,8 +16,8 @@ export interface TestHost {
   readonly host: DesktopHost;
   readonly port: number;
   readonly supportDirectory: string;
-  /** "name=value" of the access cookie, as the browser would send it. */
-  readonly cookie: string;
+  /** This run's access token, from the printed address. */
+  readonly token: string;
   readonly logLines: string[];
 }
 
@@ -85,24 +89,31 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
   });
   cleanups.push(() => host.close());
   const port = Number(new URL(host.origin).port);
-  const url = new URL(host.url);
-  const answer = await plainGet(port, `${url.pathname}${url.search}`);
-  const setCookie = answer.headers['set-cookie']?.[0] ?? '';
-  return { host, port, supportDirectory, cookie: setCookie.split(';')[0] ?? '', logLines };
+  return { host, port, supportDirectory, token: tokenOf(host.url), logLines };
 }
 
-/** The headers an authorised page of the host's origin sends with its upgrade. */
-export function pageHeaders(test: TestHost): Record<string, string> {
-  return { origin: test.host.origin, cookie: test.cookie };
+/** The token in a printed address's fragment. */
+export function tokenOf(address: string): string {
+  const fragment = new URLSearchParams(new URL(address).hash.slice(1));
+  return fragment.get(accessTokenFragmentName) ?? '';
 }
 
-/** Opens a socket with these headers: "open", or the status with which the upgrade was refused. */
-export function tryUpgrade(
-  port: number,
-  headers: Record<string, string>,
-): Promise<'open' | number> {
+/** What a page of the host's origin sends with its upgrade: its Origin and the offered token. */
+export interface UpgradeOffer {
+  readonly headers: Record<string, string>;
+  readonly protocols: string[];
+}
+
+export function pageOffer(origin: string, token: string): UpgradeOffer {
+  return { headers: { origin }, protocols: bridgeSubprotocols(token) };
+}
+
+/** Opens a socket with this offer: "open", or the status with which the upgrade was refused. */
+export function tryUpgrade(port: number, offer: UpgradeOffer): Promise<'open' | number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offer.protocols, {
+      headers: offer.headers,
+    });
     socket.once('open', () => {
       socket.close();
       resolve('open');
@@ -121,8 +132,9 @@ export async function rawClient(test: TestHost): Promise<{
   next(): Promise<unknown>;
   close(): void;
 }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${test.port}/bridge`, {
-    headers: pageHeaders(test),
+  const offer = pageOffer(test.host.origin, test.token);
+  const socket = new WebSocket(`ws://127.0.0.1:${test.port}/bridge`, offer.protocols, {
+    headers: offer.headers,
   });
   const received: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];

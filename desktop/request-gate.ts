@@ -1,21 +1,15 @@
 // Who may talk to the host: only a request addressed to its own loopback address (so a
-// rebound DNS name gets nothing) that carries the access token, and for the WebSocket also
-// only a page of its own origin. Decided from the request head alone, before any body or
-// WebSocket message is read.
+// rebound DNS name gets nothing), and for the WebSocket also only a page of its own origin
+// that presents the access token. The static page holds no secret and needs none. Decided
+// from the request head alone, before any body or WebSocket message is read.
 import type { IncomingMessage } from 'node:http';
-import { tokenQueryName, type AccessToken } from './access-token.ts';
+import type { AccessToken } from './access-token.ts';
 
 /** Why a request gets nothing, with the status it is answered with. */
 interface Refusal {
   readonly status: 401 | 403 | 404;
   readonly reason: string;
 }
-
-type GateDecision =
-  | { readonly verdict: 'allow' }
-  /** The token arrived in the URL: keep it as a cookie and show the same address without it. */
-  | { readonly verdict: 'redirect'; readonly location: string; readonly setCookie: string }
-  | ({ readonly verdict: 'refuse' } & Refusal);
 
 export class RequestGate {
   private readonly _hostHeader: string;
@@ -34,30 +28,25 @@ export class RequestGate {
     return this._origin;
   }
 
-  /** A plain HTTP request: the page and its assets. */
-  checkRequest(request: IncomingMessage): GateDecision {
-    if (request.headers.host !== this._hostHeader) return refuse(403, 'wrong Host header');
-    const url = new URL(request.url ?? '/', this._origin);
-    const given = url.searchParams.get(tokenQueryName);
-    if (given !== null) {
-      if (!this._token.matches(given)) return refuse(403, 'wrong token');
-      url.searchParams.delete(tokenQueryName);
-      return {
-        verdict: 'redirect',
-        location: `${url.pathname}${url.search}`,
-        setCookie: this._token.setCookie(),
-      };
-    }
-    if (!this._token.matchesCookie(request.headers.cookie)) return refuse(401, 'no token');
-    return { verdict: 'allow' };
+  /** The request's path (still percent-encoded), or null when its target is no URL at all. */
+  pathnameOf(request: IncomingMessage): string | null {
+    return URL.parse(request.url ?? '/', this._origin)?.pathname ?? null;
   }
 
-  /** A WebSocket upgrade: also from a page of this origin, and only at the bridge's path. */
+  /** A plain HTTP request: the page and its assets. */
+  checkRequest(request: IncomingMessage): Refusal | null {
+    if (request.headers.host !== this._hostHeader) return refusal(403, 'wrong Host header');
+    return null;
+  }
+
+  /** A WebSocket upgrade: also from a page of this origin with the token, at the bridge's path. */
   checkUpgrade(request: IncomingMessage): Refusal | null {
     if (request.headers.host !== this._hostHeader) return refusal(403, 'wrong Host header');
     if (request.headers.origin !== this._origin) return refusal(403, 'foreign Origin');
-    if (!this._token.matchesCookie(request.headers.cookie)) return refusal(401, 'no token');
-    if (new URL(request.url ?? '/', this._origin).pathname !== this._socketPath) {
+    if (!this._token.matchesSubprotocols(request.headers['sec-websocket-protocol'])) {
+      return refusal(401, 'no token');
+    }
+    if (this.pathnameOf(request) !== this._socketPath) {
       return refusal(404, 'no such socket');
     }
     return null;
@@ -66,8 +55,4 @@ export class RequestGate {
 
 function refusal(status: Refusal['status'], reason: string): Refusal {
   return { status, reason };
-}
-
-function refuse(status: Refusal['status'], reason: string): GateDecision {
-  return { verdict: 'refuse', ...refusal(status, reason) };
 }

@@ -1,63 +1,121 @@
-// The desktop host's door, tried from a real browser: a page of another loopback origin in the
-// user's own browser cannot open the bridge's WebSocket, and a request without the access
-// token gets no page.
-import { createServer, type Server } from 'node:http';
+// The desktop host's door, tried from a real browser: the printed address opens the app, also
+// after a reload and in a second tab; the token goes to no other loopback port; a page of
+// another loopback origin cannot open the bridge's WebSocket, and a page without the token
+// gets no bridge.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
+import { bridgeSocketPath, bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
 import { test } from './app-test.ts';
 import { AuthPage } from './pages/auth-page.ts';
 
 /** A second loopback server with one empty page: another site the user has open. */
-async function startForeignSite(): Promise<{ origin: string; server: Server }> {
-  const server = createServer((_request, response) => {
+async function startForeignSite(): Promise<{
+  origin: string;
+  server: Server;
+  /** What every request to it carried: its target and headers. */
+  requests: { url: string; headers: IncomingHttpHeaders }[];
+}> {
+  const requests: { url: string; headers: IncomingHttpHeaders }[] = [];
+  const server = createServer((request, response) => {
+    requests.push({ url: request.url ?? '', headers: request.headers });
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><title>other site</title>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, server };
+  return { origin: `http://127.0.0.1:${port}`, server, requests };
 }
 
-/** Whether the page's script can open a WebSocket at `url`. */
-function tryWebSocket(page: Page, url: string): Promise<'open' | 'refused'> {
+/** Whether the page's script can open a WebSocket at `url` offering these subprotocols. */
+function tryWebSocket(page: Page, url: string, protocols: string[]): Promise<'open' | 'refused'> {
   return page.evaluate(
-    (socketUrl) =>
+    ([socketUrl, offered]) =>
       new Promise<'open' | 'refused'>((resolve) => {
-        const socket = new WebSocket(socketUrl);
+        const socket = new WebSocket(socketUrl, offered);
         socket.onopen = () => {
           socket.close();
           resolve('open');
         };
         socket.onerror = () => resolve('refused');
       }),
-    url,
+    [url, protocols] as const,
   );
 }
 
-test('a page of another origin cannot open the bridge, even with the access cookie at hand', async ({
+/** The access token of the app's printed address. */
+function tokenOf(app: { host: { url: string } }): string {
+  return new URLSearchParams(new URL(app.host.url).hash.slice(1)).get('token') ?? '';
+}
+
+test('a page of another origin cannot open the bridge, even with the token', async ({
   launchApp,
 }) => {
   const app = await launchApp();
   await new AuthPage(app.page).waitUntilShown();
   const socketUrl = `${app.host.origin.replace('http:', 'ws:')}${bridgeSocketPath}`;
   // The same attempt from the host's own page opens, so a refusal below is the host's doing.
-  expect(await tryWebSocket(app.page, socketUrl)).toBe('open');
+  const protocols = bridgeSubprotocols(tokenOf(app));
+  expect(await tryWebSocket(app.page, socketUrl, protocols)).toBe('open');
 
   const foreign = await startForeignSite();
   try {
-    // Same browser profile: its cookie jar holds the host's access cookie for 127.0.0.1.
+    // Same browser profile as the app's page.
     const other = await app.page.context().newPage();
     await other.goto(foreign.origin);
-    expect(await tryWebSocket(other, socketUrl)).toBe('refused');
+    expect(await tryWebSocket(other, socketUrl, protocols)).toBe('refused');
     expect(app.hostLog).toContain('Refused a WebSocket: foreign Origin');
   } finally {
     await new Promise((resolve) => foreign.server.close(resolve));
   }
 });
 
-test('a browser without the access token gets no page from the host', async ({
+test('the printed address opens the app, after a reload and in a second tab, and shows no token', async ({
+  launchApp,
+}) => {
+  const app = await launchApp();
+  const auth = new AuthPage(app.page);
+  await auth.waitUntilShown();
+  const token = tokenOf(app);
+  expect(app.page.url()).toBe(`${app.host.origin}/`);
+  await app.page.reload();
+  await auth.waitUntilShown();
+  const second = await app.page.context().newPage();
+  await second.goto(app.host.url);
+  await new AuthPage(second).waitUntilShown();
+  expect(second.url()).not.toContain(token);
+  expect(app.hostLog.filter((line) => line === 'A page connected')).toHaveLength(3);
+});
+
+test('another loopback port gets no token from the browser that opened the app', async ({
+  launchApp,
+}) => {
+  const app = await launchApp();
+  await new AuthPage(app.page).waitUntilShown();
+  const token = tokenOf(app);
+  const foreign = await startForeignSite();
+  try {
+    // A visit in the same browser profile, and a request from the app's own page.
+    const other = await app.page.context().newPage();
+    await other.goto(`${foreign.origin}/visit`);
+    await app.page.evaluate(
+      (url) => fetch(url, { mode: 'no-cors' }).then(() => undefined),
+      `${foreign.origin}/fetch`,
+    );
+    expect(foreign.requests.map(({ url }) => url)).toEqual(
+      expect.arrayContaining(['/visit', '/fetch']),
+    );
+    expect(JSON.stringify(foreign.requests)).not.toContain(token);
+    expect(
+      await other.evaluate(() => JSON.stringify({ ...sessionStorage, ...localStorage })),
+    ).not.toContain(token);
+  } finally {
+    await new Promise((resolve) => foreign.server.close(resolve));
+  }
+});
+
+test('a browser without the access token gets the page but no bridge', async ({
   launchApp,
   browser,
 }) => {
@@ -66,9 +124,11 @@ test('a browser without the access token gets no page from the host', async ({
   try {
     const page = await stranger.newPage();
     const answer = await page.goto(app.host.origin);
-    expect(answer?.status()).toBe(401);
-    expect(await page.locator('script').count()).toBe(0);
-    expect(await page.textContent('body')).toContain('Откройте адрес');
+    expect(answer?.status()).toBe(200);
+    await expect
+      .poll(() => page.textContent('body'))
+      .toContain('Откройте адрес, который программа VESK на компьютере напечатала при запуске.');
+    expect(app.hostLog.filter((line) => line === 'A page connected')).toHaveLength(1);
   } finally {
     await stranger.close();
   }

@@ -164,14 +164,14 @@ async function measureBridge(): Promise<{ echo: number; bridge: number }> {
   try {
     const small = join(support, 'small.json');
     await writeFile(small, JSON.stringify({ key: 'value', list: [1, 2, 3] }));
-    const entry = await fetch(host.url, { redirect: 'manual' });
-    const cookie = (entry.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
     const port = new URL(host.origin).port;
     const bridge = await openBridgePlatform({
       socketUrl: `ws://127.0.0.1:${port}/bridge`,
+      accessToken: new URLSearchParams(new URL(host.url).hash.slice(1)).get('token') ?? '',
       openWindow: () => undefined,
       config: appConfig,
-      createSocket: (url) => new WebSocket(url, { headers: { cookie, origin: host.origin } }),
+      createSocket: (url, protocols) =>
+        new WebSocket(url, { protocols, headers: { origin: host.origin } }),
     });
     const echoPort = (echoServer.address() as AddressInfo).port;
     const echo = new WebSocket(`ws://127.0.0.1:${echoPort}`);

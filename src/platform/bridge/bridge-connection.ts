@@ -25,6 +25,9 @@ export class BridgeUnavailableError extends Error {
   }
 }
 
+/** Makes the socket; the environment's WebSocket constructor unless replaced (tests). */
+export type CreateSocket = (url: string, protocols: string[]) => WebSocket;
+
 interface Pending {
   readonly resolve: (result: BridgeResult<BridgeMethod>) => void;
   readonly reject: (error: Error) => void;
@@ -44,10 +47,11 @@ export class BridgeConnection {
    */
   static open(
     url: string,
-    createSocket: (url: string) => WebSocket = (socketUrl) => new WebSocket(socketUrl),
+    protocols: string[],
+    createSocket: CreateSocket = (socketUrl, offered) => new WebSocket(socketUrl, offered),
   ): Promise<BridgeConnection> {
     return new Promise((resolve, reject) => {
-      const socket = createSocket(url);
+      const socket = createSocket(url, protocols);
       const fail = () => reject(new BridgeUnavailableError(bridgeUnavailableMessage));
       socket.addEventListener('error', fail);
       socket.addEventListener('close', fail);
@@ -125,6 +129,7 @@ function errorOf(error: BridgeError): Error {
     case 'http':
       return new HttpTransportError(error.httpKind, error.message);
     case 'failed':
+    case 'limit':
       return new Error(error.message);
     case 'badMessage':
       return new Error(`The desktop host refused a request: ${error.message}`);

@@ -10,7 +10,7 @@ import type { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { HttpTransportError, type HttpTimeouts } from '../ports.ts';
 import {
   cleanUp,
-  pageHeaders,
+  pageOffer,
   startTestHost,
   type TestHost,
 } from '../../../desktop/host-test-support.ts';
@@ -37,8 +37,10 @@ async function connect(
   const bridge = await openBridgePlatform({
     socketUrl: `ws://127.0.0.1:${test.port}/bridge`,
     openWindow: (url) => opened.push(url),
+    accessToken: test.token,
     config: appConfig,
-    createSocket: (url) => new WebSocket(url, { headers: pageHeaders(test) }),
+    createSocket: (url, protocols) =>
+      new WebSocket(url, { protocols, headers: pageOffer(test.host.origin, test.token).headers }),
   });
   return { test, bridge, opened };
 }

@@ -2,8 +2,9 @@
 // the page itself, and what the host decided for this run.
 import type { AppConfig } from '../../config/app-config.ts';
 import type { Platform } from '../ports.ts';
-import { BridgeConnection } from './bridge-connection.ts';
+import { BridgeConnection, type CreateSocket } from './bridge-connection.ts';
 import { BridgeHttpTransport } from './bridge-http-transport.ts';
+import { bridgeSubprotocols } from './bridge-protocol.ts';
 import { BridgeLocalProxies, BridgeProxyCoreRuntime } from './bridge-proxy-core-runtime.ts';
 import { BridgeSupportFiles } from './bridge-support-files.ts';
 import { BridgeTcpConnectTimer } from './bridge-tcp-connect-timer.ts';
@@ -25,17 +26,23 @@ export interface BridgePlatform {
 /** Where the page runs. */
 interface BridgeEnvironment {
   readonly socketUrl: string;
+  /** This run's access token, presented when the socket opens. */
+  readonly accessToken: string;
   readonly openWindow: OpenWindow;
   /** The compiled-in configuration, whose service origin the host may replace. */
   readonly config: AppConfig;
   /** Replaces the WebSocket constructor (tests outside a browser). */
-  readonly createSocket?: (url: string) => WebSocket;
+  readonly createSocket?: CreateSocket;
 }
 
 /** Connects to the host's socket and asks it for this run's options. */
 export async function openBridgePlatform(environment: BridgeEnvironment): Promise<BridgePlatform> {
-  const { socketUrl, openWindow, config, createSocket } = environment;
-  const connection = await BridgeConnection.open(socketUrl, createSocket);
+  const { socketUrl, accessToken, openWindow, config, createSocket } = environment;
+  const connection = await BridgeConnection.open(
+    socketUrl,
+    bridgeSubprotocols(accessToken),
+    createSocket,
+  );
   const hostOptions = await connection.call('host.options', {});
   const proxies = new BridgeLocalProxies();
   const platform: Platform = {

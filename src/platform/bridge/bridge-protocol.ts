@@ -14,6 +14,24 @@ import type {
 /** Path of the WebSocket on the host's origin. */
 export const bridgeSocketPath = '/bridge';
 
+/**
+ * The WebSocket subprotocol the host answers with. The page offers it beside the one that
+ * carries the access token: a subprotocol is the one header a page may set on a WebSocket, and
+ * the browser sends it to the socket's own origin only.
+ */
+export const bridgeSubprotocol = 'vesk-bridge';
+
+/** Prefix of the offered subprotocol whose rest is this run's access token. */
+export const accessTokenSubprotocolPrefix = 'vesk-token.';
+
+/** The subprotocols the page offers when it opens the socket with this token. */
+export function bridgeSubprotocols(accessToken: string): string[] {
+  return [bridgeSubprotocol, `${accessTokenSubprotocolPrefix}${accessToken}`];
+}
+
+/** Name of the parameter in the printed address's fragment that carries the access token. */
+export const accessTokenFragmentName = 'token';
+
 /** Name of the meta element the host adds to the page it serves; its content is the socket path. */
 export const bridgeMarkerName = 'vesk-desktop-bridge';
 
@@ -98,10 +116,12 @@ export interface BridgeRequest<M extends BridgeMethod = BridgeMethod> {
 /**
  * Why a request failed: `badMessage` when it did not fit the schema (the page's fault),
  * `http` for a transport failure of its kind, `failed` for any other failure, whose message
- * is shown to the user as it is.
+ * is shown to the user as it is, `limit` when the host refused it because this connection
+ * already holds as much as it may (runtimes, calls in flight); its message is the user's too.
  */
 export type BridgeError =
   | { readonly kind: 'badMessage'; readonly message: string }
+  | { readonly kind: 'limit'; readonly message: string }
   | { readonly kind: 'http'; readonly httpKind: HttpFailureKind; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 

@@ -1,0 +1,263 @@
+// The host under traffic no page of its own sends, on real loopback sockets: broken WebSocket
+// frames written byte by byte, requests that would make it answer or hold without bound, and
+// more runtimes, calls and child processes than a page ever asks for.
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
+import {
+  cleanUp,
+  rawClient,
+  startTestHost,
+  temporaryFolder,
+  type TestHost,
+} from './host-test-support.ts';
+
+afterEach(cleanUp);
+
+/** A client frame: FIN and opcode in the first byte, masked unless told, any length claimed. */
+function frame(
+  first: number,
+  payload: Buffer,
+  options: { masked?: boolean; claimedLength?: number } = {},
+): Buffer {
+  const masked = options.masked ?? true;
+  const length = options.claimedLength ?? payload.length;
+  const maskBit = masked ? 0x80 : 0;
+  const head =
+    length < 126
+      ? Buffer.from([first, maskBit | length])
+      : Buffer.concat([Buffer.from([first, maskBit | 127]), uint64(length)]);
+  if (!masked) return Buffer.concat([head, payload]);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const body = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
+  return Buffer.concat([head, mask, body]);
+}
+
+function uint64(value: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64BE(BigInt(value));
+  return bytes;
+}
+
+/** A socket through the host's upgrade with the page's token, and the bytes after the head. */
+async function upgradedSocket(test: TestHost): Promise<{ socket: Socket; after: () => Buffer }> {
+  const socket = connect(test.port, '127.0.0.1');
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+  });
+  socket.write(
+    [
+      'GET /bridge HTTP/1.1',
+      `Host: 127.0.0.1:${test.port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      `Origin: ${test.host.origin}`,
+      `Sec-WebSocket-Protocol: ${bridgeSubprotocols(test.token).join(', ')}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  await expect.poll(() => received.includes('\r\n\r\n')).toBe(true);
+  expect(received.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+  const headEnd = received.indexOf('\r\n\r\n') + 4;
+  return { socket, after: () => received.subarray(headEnd) };
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once('close', () => resolve());
+  });
+}
+
+/** The host still serves a page's connection. */
+async function stillServes(test: TestHost): Promise<void> {
+  const client = await rawClient(test);
+  client.send('{"id":1,"method":"files.supportDirectory","params":{}}');
+  expect(await client.next()).toEqual({ id: 1, result: test.supportDirectory });
+}
+
+describe('a WebSocket protocol error', () => {
+  const closeCode999 = Buffer.from([0x03, 0xe7]);
+  it.each([
+    { name: 'invalid UTF-8', bytes: frame(0x81, Buffer.from([0xff, 0xfe])), code: 1007 },
+    { name: 'RSV1 set', bytes: frame(0xc1, Buffer.from('{}')), code: 1002 },
+    {
+      name: 'an unmasked frame',
+      bytes: frame(0x81, Buffer.from('{}'), { masked: false }),
+      code: 1002,
+    },
+    { name: 'an unknown opcode', bytes: frame(0x83, Buffer.from('{}')), code: 1002 },
+    {
+      name: 'a header claiming 35 MB',
+      bytes: frame(0x81, Buffer.alloc(0), { claimedLength: 35 * 1024 * 1024 }),
+      code: 1009,
+    },
+    { name: 'close code 999', bytes: frame(0x88, closeCode999), code: 1002 },
+  ])('($name) ends that connection only, with one log line', async ({ bytes, code }) => {
+    const test = await startTestHost();
+    const { socket, after } = await upgradedSocket(test);
+    socket.write(bytes);
+    await closed(socket);
+    // The host's close frame: opcode 8, then the status code.
+    expect(after()[0]).toBe(0x88);
+    expect(after().readUInt16BE(2)).toBe(code);
+    expect(test.logLines.filter((line) => line.startsWith("A page's connection failed"))).toEqual([
+      expect.any(String),
+    ]);
+    await stillServes(test);
+  });
+
+  it.each([
+    { name: 'a request line that is no HTTP', head: () => 'HELLO' },
+    {
+      name: 'an unreadable absolute address',
+      head: (port: number) => `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}`,
+    },
+  ])('in plain HTTP ($name) ends that socket only', async ({ head }) => {
+    const test = await startTestHost();
+    const socket = connect(test.port, '127.0.0.1');
+    socket.on('data', () => undefined);
+    socket.write(`${head(test.port)}\r\nConnection: close\r\n\r\n`);
+    await closed(socket);
+    await stillServes(test);
+  });
+});
+
+describe('an answer to a message that does not fit', () => {
+  const start = (blockedApps: unknown) =>
+    JSON.stringify({
+      id: 7,
+      method: 'runtime.start',
+      params: {
+        runtime: 1,
+        blockedApps,
+        bypassSubnets: [],
+        configJson: '{}',
+        remark: '',
+        options: { proxyOnly: true, disconnectButtonText: '' },
+      },
+    });
+  const manyKeys = Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`key${i}`, i]));
+  it.each([
+    {
+      name: 'blockedApps of 1.9 M numbers',
+      text: start(Array.from({ length: 1_900_000 }, (_, i) => i)),
+    },
+    {
+      name: 'blockedApps of 100 k numbers',
+      text: start(Array.from({ length: 100_000 }, (_, i) => i)),
+    },
+    {
+      name: '200 k unknown keys',
+      text: JSON.stringify({ id: 7, method: 'files.readText', params: manyKeys }),
+    },
+    {
+      name: 'a method name of 1 MB',
+      text: JSON.stringify({ id: 7, method: 'x'.repeat(1024 * 1024), params: {} }),
+    },
+  ])('stays a few KB and comes at once ($name)', async ({ text }) => {
+    const test = await startTestHost();
+    const client = await rawClient(test);
+    const sent = Date.now();
+    client.send(text);
+    const answer = await client.next();
+    expect(Date.now() - sent).toBeLessThan(2_000);
+    expect(answer).toEqual({ id: 7, error: { kind: 'badMessage', message: expect.any(String) } });
+    expect(JSON.stringify(answer).length).toBeLessThan(2_048);
+    await stillServes(test);
+  });
+});
+
+describe('what one connection may hold', () => {
+  it('refuses a fifth runtime with a limit error', async () => {
+    const test = await startTestHost();
+    const client = await rawClient(test);
+    const answers: unknown[] = [];
+    for (const runtime of [1, 2, 3, 4, 5]) {
+      client.send(JSON.stringify({ id: runtime, method: 'runtime.create', params: { runtime } }));
+      answers.push(await client.next());
+    }
+    expect(answers.slice(0, 4)).toEqual([1, 2, 3, 4].map((id) => ({ id, result: null })));
+    expect(answers[4]).toEqual({
+      id: 5,
+      error: {
+        kind: 'limit',
+        message: 'Страница создала слишком много ядер прокси: обновите страницу.',
+      },
+    });
+  });
+
+  it('refuses calls beyond 1024 in flight, and takes calls again once they end', async () => {
+    const hanging = createServer(() => undefined);
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    try {
+      const test = await startTestHost();
+      const client = await rawClient(test);
+      const { port } = hanging.address() as AddressInfo;
+      const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000 };
+      const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeouts };
+      for (let id = 1; id <= 1025; id += 1) {
+        client.send(JSON.stringify({ id, method: 'http.send', params: { request } }));
+      }
+      expect(await client.next()).toEqual({
+        id: 1025,
+        error: { kind: 'limit', message: expect.stringContaining('слишком много запросов') },
+      });
+      // The service goes away: every call in flight ends with a transport failure.
+      const gone = new Promise((resolve) => hanging.close(resolve));
+      hanging.closeAllConnections();
+      await gone;
+      const failures = await Promise.all(Array.from({ length: 1024 }, () => client.next()));
+      expect(failures.every((answer) => 'error' in (answer as object))).toBe(true);
+      await stillServes(test);
+    } finally {
+      hanging.closeAllConnections();
+      if (hanging.listening) await new Promise((resolve) => hanging.close(resolve));
+    }
+  });
+
+  it('runs at most four core programs at once, however many initialisations arrive', async () => {
+    const folder = await temporaryFolder('desktop-core-');
+    const runs = join(folder, 'runs.log');
+    const core = join(folder, 'core');
+    await writeFile(
+      core,
+      `#!/bin/sh\necho start >> '${runs}'\nsleep 0.2\necho end >> '${runs}'\necho 'V2Ray 5.1.0'\n`,
+    );
+    await chmod(core, 0o755);
+    const test = await startTestHost({ corePath: core });
+    const client = await rawClient(test);
+    for (const runtime of [1, 2, 3, 4]) {
+      client.send(JSON.stringify({ id: runtime, method: 'runtime.create', params: { runtime } }));
+      await client.next();
+    }
+    const options = {
+      notificationIconName: '',
+      notificationIconType: '',
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+    };
+    for (let id = 10; id < 210; id += 1) {
+      const runtime = 1 + (id % 4);
+      client.send(
+        JSON.stringify({ id, method: 'runtime.initialize', params: { runtime, options } }),
+      );
+    }
+    const answers = await Promise.all(Array.from({ length: 200 }, () => client.next()));
+    expect(answers.every((answer) => (answer as { result?: unknown }).result === null)).toBe(true);
+    let running = 0;
+    let most = 0;
+    for (const line of (await readFile(runs, 'utf8')).trim().split('\n')) {
+      running += line === 'start' ? 1 : -1;
+      most = Math.max(most, running);
+    }
+    expect(most).toBeLessThanOrEqual(4);
+  });
+});
