@@ -18,6 +18,11 @@ import { VpnManager } from '../vpn/vpn-manager.ts';
 import { dashboardWith, location } from '../../test-support/model-builders.ts';
 import { RoutingMode, SessionController, SessionPhase } from './session-controller.ts';
 import type { SessionSnapshot } from './session-controller.ts';
+import { loadYamlReader } from '../subscription/yaml-reader.ts';
+
+// Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
+// the manager's own load returns at once.
+await loadYamlReader();
 
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
 const noTrafficText =
