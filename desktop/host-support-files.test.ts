@@ -1,8 +1,8 @@
 // The support files decide at each use: a folder replaced by a link after it was used leads
-// nowhere, a link into the host's own folder is closed, a pipe is refused at once, and the
-// support directory itself is no file.
+// nowhere, a link into the host's own folder is closed, a pipe is refused at once, the
+// support directory itself is no file, and a file read again is never answered stale.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
@@ -114,5 +114,56 @@ describe('HostSupportFiles', () => {
     await expect(files.makeDirectory(join(support, 'file'))).rejects.toThrow('EEXIST');
     await expect(files.makeDirectory(join(support, 'file', 'sub'))).rejects.toThrow('EEXIST');
     expect(await readdir(dirname(support))).toEqual(['support']);
+  });
+
+  // A file read once it has settled is answered from memory on the next read; whatever
+  // happened to it or its folder in between must show as it would without that memory.
+  it.each([
+    {
+      change: 'rewritten in place at the same size',
+      apply: (file: string) => writeFile(file, 'inside-2'),
+      outcome: { text: 'inside-2' },
+    },
+    {
+      change: 'replaced by a link to a file outside',
+      apply: async (file: string, outside: string) => {
+        await rm(file);
+        await symlink(join(outside, 'a.json'), file);
+      },
+      outcome: { refused: true },
+    },
+    {
+      change: 'in a folder replaced by a link to a folder outside',
+      apply: async (file: string, outside: string) => {
+        await rename(dirname(file), `${dirname(file)}-moved`);
+        await symlink(outside, dirname(file));
+      },
+      outcome: { refused: true },
+    },
+    {
+      change: 'replaced by another file at the same size',
+      apply: async (file: string) => {
+        await writeFile(`${file}.new`, 'inside-3');
+        await rename(`${file}.new`, file);
+      },
+      outcome: { text: 'inside-3' },
+    },
+  ])('reads a settled file that was then $change as it is now', async ({ apply, outcome }) => {
+    const { files, support, outside } = await makeFiles();
+    const file = join(support, 'data', 'a.json');
+    await mkdir(dirname(file));
+    await writeFile(file, 'inside-1');
+    await writeFile(join(outside, 'a.json'), 'outside!');
+    // Past the coarse steps of the file clock, so that the read is remembered.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await files.readText(file)).toBe('inside-1');
+    expect(await files.readText(file)).toBe('inside-1');
+
+    await apply(file, outside);
+    const now = await files.readText(file).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ refused: error instanceof PathRefusedError }),
+    );
+    expect(now).toEqual(outcome);
   });
 });

@@ -3,7 +3,8 @@
 // folder replaced by a link after an earlier use leads nowhere. Only regular files are read,
 // opened without blocking, so a pipe or a device in there cannot stall the host. Reads are
 // synchronous: a few system calls cost far less than a hop through libuv's thread pool, and
-// the bridge's round trip shows every one.
+// the bridge's round trip shows every one. A file read again unchanged, at the same place, is
+// answered from what was read (verified-reads.ts), once a few lstat calls prove just that.
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { SupportFiles } from '../src/platform/ports.ts';
@@ -13,6 +14,7 @@ import {
   PathRefusedError,
   type SupportPathGuard,
 } from './support-path-guard.ts';
+import { VerifiedReads } from './verified-reads.ts';
 
 // A link in place of the file could lead anywhere: the file is opened only as itself; a pipe
 // opened for reading without O_NONBLOCK would wait for a writer.
@@ -23,11 +25,13 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export class HostSupportFiles implements SupportFiles {
   private readonly _files: SupportFiles;
   private readonly _guard: SupportPathGuard;
+  private readonly _reads: VerifiedReads;
 
   /** `files` makes the support directory; `guard` decides every path. */
   constructor(files: SupportFiles, guard: SupportPathGuard) {
     this._files = files;
     this._guard = guard;
+    this._reads = new VerifiedReads();
   }
 
   supportDirectory(): Promise<string> {
@@ -36,6 +40,8 @@ export class HostSupportFiles implements SupportFiles {
 
   async readText(path: string): Promise<string | null> {
     const resolved = this._guard.checkFileText(path);
+    const known = this._reads.lookup(resolved);
+    if (known !== null) return known;
     let fd: number;
     try {
       fd = openSync(resolved, readFlags);
@@ -46,10 +52,12 @@ export class HostSupportFiles implements SupportFiles {
     }
     try {
       this._guard.checkOpened(fd, path);
-      const stats = fstatSync(fd);
+      const stats = fstatSync(fd, { bigint: true });
       if (!stats.isFile()) throw new NotRegularFileError(path);
       // As the Node adapter reads: strict, so a damaged file fails, and the byte order mark kept.
-      return decoder.decode(readAll(fd, stats.size));
+      const text = decoder.decode(readAll(fd, Number(stats.size)));
+      this._reads.remember(resolved, stats, text);
+      return text;
     } finally {
       closeSync(fd);
     }
