@@ -110,7 +110,7 @@ describe('VpnManager.connect', () => {
       activeLocation: frankfurt,
     });
     expect(manager.coreVersion).toBe('4.34.0');
-    expect(signals).toEqual(['connecting', 'connecting', 'connected', 'connected']);
+    expect(signals).toEqual(['connecting', 'connecting', 'connecting', 'connected']);
     expect(runtime.calls).toEqual([
       {
         operation: 'initialize',
@@ -142,12 +142,13 @@ describe('VpnManager.connect', () => {
     });
   });
 
-  it('shows connected at the runtime report and probes only after an 800 ms pause', async () => {
+  // A core that is up is not yet a tunnel: the user sees no «Подключено» before the check.
+  it('stays connecting after the runtime report and probes only after an 800 ms pause', async () => {
     const { manager, runtime } = setup();
     const outcome = settle(manager.connect(access, false, frankfurt, payload));
 
     await vi.advanceTimersByTimeAsync(799);
-    expect(manager.state).toBe('connected');
+    expect(manager.state).toBe('connecting');
     expect(manager.activeLocation).toBeNull();
     expect(runtime.probedUrls).toEqual([]);
 
@@ -515,7 +516,7 @@ describe('VpnManager listeners', () => {
     const stop = manager.subscribe(() => seen.push(manager.state));
 
     expect(await connectFully(manager)).toBe('completed');
-    expect(seen).toEqual(['connecting', 'connected', 'connected']);
+    expect(seen).toEqual(['connecting', 'connecting', 'connected']);
     expect(faults).toEqual([broken, broken, broken]);
 
     stop();

@@ -121,6 +121,8 @@ export class VpnManager {
   private readonly _changes: ChangeSignal;
 
   private _state: VpnConnectionState = VpnConnectionState.disconnected;
+  /** True from the start of `connect` until it ends, the traffic check included. */
+  private _attemptRunning = false;
   private _errorText = '';
   private _coreVersion = '';
   private _routingProfile: RoutingProfile | null = null;
@@ -184,6 +186,7 @@ export class VpnManager {
     if (this._isBusyOrConnected()) return;
     this._state = VpnConnectionState.connecting;
     this._errorText = '';
+    this._attemptRunning = true;
     this._notify();
 
     try {
@@ -229,6 +232,8 @@ export class VpnManager {
     } catch (failure) {
       this._setError(this._humanizeError(failure));
       throw failure;
+    } finally {
+      this._attemptRunning = false;
     }
   }
 
@@ -283,7 +288,11 @@ export class VpnManager {
     const keepError = this._state === VpnConnectionState.error;
     switch (status.state) {
       case CoreConnectionState.connected:
-        this._state = VpnConnectionState.connected;
+        // A core that is up is not yet a tunnel that carries traffic: while an attempt still
+        // checks that, the user sees it connecting, never connected and then failed.
+        this._state = this._attemptRunning
+          ? VpnConnectionState.connecting
+          : VpnConnectionState.connected;
         this._completePendingOutcome(status.state);
         break;
       case CoreConnectionState.connecting:

@@ -401,15 +401,8 @@ describe('home page', () => {
       // busy from the tap on: the control does nothing until the toggle has ended
       { ...idle, name: 'Подключить', announced: 'Подключить', disabled: true },
       { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
-      // connected by the report while the traffic is still being checked
-      {
-        ...idle,
-        name: 'Подключено',
-        announced: 'Подключено',
-        disabled: true,
-        caption: 'отключить',
-        statistics: true,
-      },
+      // the core is up, but the traffic is still being checked: no «Подключено» yet
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
       {
         ...idle,
         name: 'Подключено',
