@@ -182,8 +182,8 @@ export default tseslint.config(
     ],
     typesOnly: [
       [
-        folder('vpn'),
-        'A screen reads the connection through the session controller; only its types may be imported.',
+        folder('vpn', 'models'),
+        'A screen reads the connection and the models through the session controller; only their types may be imported.',
       ],
     ],
     packages: [nodeBuiltins, capacitor],
@@ -239,7 +239,7 @@ export default tseslint.config(
     files: ['dev-service/**/*.ts'],
     closed: [
       [
-        [...folder('ui', 'state', 'api', 'vpn', 'subscription'), ...pageEntry],
+        [...folder('ui', 'state', 'api', 'vpn', 'subscription', 'config'), ...pageEntry],
         'The dev service imitates the service; it does not use the client that talks to it.',
       ],
       [
@@ -250,6 +250,9 @@ export default tseslint.config(
         folder('desktop', 'scripts', 'e2e', 'test-support'),
         'The dev service depends on no host, script or test.',
       ],
+    ],
+    typesOnly: [
+      [folder('models'), 'The dev service shares the JSON types, not the client’s models.'],
     ],
     packages: [capacitor, react],
   }),

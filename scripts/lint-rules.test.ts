@@ -42,6 +42,11 @@ const brokenRules = [
     code: importValue('../../desktop/desktop-host.ts'),
     rule: 'imports',
   },
+  {
+    file: 'src/ui/probe-model.tsx',
+    code: importValue('../models/vesk-models.ts'),
+    rule: 'imports',
+  },
   { file: 'src/ui/probe-fetch.tsx', code: `export const value = fetch('/x');\n`, rule: 'globals' },
   { file: 'src/app.tsx', code: importValue('./api/mock-vesk-api-client.ts'), rule: 'imports' },
   { file: 'src/state/probe.ts', code: importValue('../ui/app-context.tsx'), rule: 'imports' },
@@ -84,6 +89,16 @@ const brokenRules = [
   {
     file: 'dev-service/probe.ts',
     code: importValue('../src/api/vesk-api-client.ts'),
+    rule: 'imports',
+  },
+  {
+    file: 'dev-service/probe-model.ts',
+    code: importValue('../src/models/vesk-models.ts'),
+    rule: 'imports',
+  },
+  {
+    file: 'dev-service/probe-config.ts',
+    code: importValue('../src/config/app-config.ts'),
     rule: 'imports',
   },
   {
@@ -140,8 +155,9 @@ const allowedImports = [
     file: 'src/ui/allowed.tsx',
     code:
       `import type { VpnConnectionState } from '../vpn/vpn-manager.ts';\n` +
+      `import type { DashboardResponse } from '../models/vesk-models.ts';\n` +
       `import { probe } from '../state/session-controller.ts';\n` +
-      `export const value = probe;\nexport type State = VpnConnectionState;\n`,
+      `export const value = probe;\nexport type State = [VpnConnectionState, DashboardResponse];\n`,
   },
   {
     file: 'src/vpn/allowed.ts',
