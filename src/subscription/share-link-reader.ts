@@ -26,8 +26,9 @@ const digits = /^[0-9]+$/;
 const nonAsciiEscape = /%[89A-Fa-f]/;
 /** Anything but the "&" that separates parameters. */
 const parameterText = /[^&]/;
+/** The C0 controls; DEL, the one other control, is found by a plain search, which is faster. */
 // eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+const c0Controls = /[\u0000-\u001f]/;
 const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
 
 /**
@@ -96,7 +97,7 @@ interface UriParts {
 }
 
 function splitUri(link: string, schemeEnd: number): UriParts {
-  if (controlCharacters.test(link) || hasBadPercentEscape(link)) {
+  if (c0Controls.test(link) || link.includes('\u007f') || hasBadPercentEscape(link)) {
     throw new PayloadFormatException(invalidLink);
   }
   const bodyStart = schemeEnd + 3;
