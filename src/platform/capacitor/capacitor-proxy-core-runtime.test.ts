@@ -7,6 +7,11 @@ import { CapacitorProxyCoreRuntime, type ProxyCoreAccess } from './capacitor-pro
 import { CapacitorTcpConnectTimer } from './capacitor-tcp-connect-timer.ts';
 import type { ProxyCoreStartOptions, ProxyCoreStatus } from './proxy-core/definitions.ts';
 import { ProxyCoreWeb } from './proxy-core/web.ts';
+import { loadYamlReader } from '../../subscription/yaml-reader.ts';
+
+// Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
+// the manager's own load returns at once.
+await loadYamlReader();
 
 function pluginError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -146,8 +151,9 @@ describe('CapacitorProxyCoreRuntime', () => {
       seen: [
         'connecting/DISCONNECTED',
         'connecting/CONNECTING',
-        'connected/CONNECTED',
-        'connected/CONNECTED',
+        // the core's reports while the traffic is checked, then the proven tunnel
+        'connecting/CONNECTED',
+        'connecting/CONNECTED',
         'connected/CONNECTED',
       ],
       state: 'connected',
