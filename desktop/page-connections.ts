@@ -1,0 +1,121 @@
+// The pages' WebSockets: an upgrade the gate lets through becomes one bridge session, whose
+// messages it carries and which it closes when the socket goes. A socket's failure, a
+// protocol error included, ends that one connection and nothing else.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BridgeHostMessage } from '../src/platform/bridge/bridge-protocol.ts';
+import { bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
+import type { BridgeSession } from './bridge-session.ts';
+import type { HostLog } from './core-record.ts';
+import { hostErrorText } from './host-error-text.ts';
+import type { RequestGate } from './request-gate.ts';
+
+// The largest frame the page may send, refused before it is read whole. The page's largest
+// messages are a core configuration in runtime.start and a support file it writes; what could
+// make them big is a subscription's document, which the parser takes up to 2 MiB, and which in
+// a JSON string grows at most sixfold (\u escapes). 16 MiB holds that with room; answers to the
+// page (such as a downloaded subscription) are not bound by it.
+const maxMessageBytes = 16 * 1024 * 1024;
+
+export interface PageConnectionsOptions {
+  /** The host's live sessions: filled and emptied here, read by the core record. */
+  readonly sessions: Set<BridgeSession>;
+  /** The gate once the port is known, `null` before. */
+  readonly gate: () => RequestGate | null;
+  /** A new session that answers through `send`. */
+  readonly openSession: (send: (message: BridgeHostMessage) => void) => BridgeSession;
+  /** Called once a closed page's cores are stopped (or failed to stop). */
+  readonly onSessionClosed: () => void;
+  readonly log: HostLog;
+}
+
+export class PageConnections {
+  private readonly _options: PageConnectionsOptions;
+  private readonly _sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: false,
+    // The gate made sure the page offered it beside its token.
+    handleProtocols: () => bridgeSubprotocol,
+  });
+
+  constructor(options: PageConnectionsOptions) {
+    this._options = options;
+  }
+
+  /** Takes an HTTP upgrade request and its socket. */
+  readonly upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const { log } = this._options;
+    // The server leaves an upgraded socket's errors to its new owner.
+    socket.on('error', (error) => {
+      log(`A connection failed: ${hostErrorText(error)}`);
+      socket.destroy();
+    });
+    // The gate is set as soon as the port is known, before any connection is served.
+    const gate = this._options.gate();
+    const refusal =
+      gate === null ? { status: 503, reason: 'starting' } : gate.checkUpgrade(request);
+    if (refusal !== null) {
+      log(`Refused a WebSocket: ${refusal.reason}`);
+      socket.end(
+        `HTTP/1.1 ${refusal.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._connect(webSocket));
+  };
+
+  /** Ends every page's socket and stops every session's cores. */
+  async close(): Promise<void> {
+    const { sessions } = this._options;
+    for (const client of this._sockets.clients) client.terminate();
+    await Promise.allSettled([...sessions].map((session) => session.close()));
+    sessions.clear();
+  }
+
+  private _connect(webSocket: WebSocket): void {
+    const { sessions, log } = this._options;
+    const session = this._options.openSession((message) => webSocket.send(JSON.stringify(message)));
+    sessions.add(session);
+    log('A page connected');
+    attach(webSocket, session, log, () => {
+      log('A page disconnected');
+      // Runs free: the socket is gone and nobody waits for its cores; a failure is logged.
+      session
+        .close()
+        .finally(() => {
+          sessions.delete(session);
+          this._options.onSessionClosed();
+        })
+        .catch((error: unknown) => log(`Cannot stop a page's cores: ${hostErrorText(error)}`));
+    });
+  }
+}
+
+function attach(
+  webSocket: WebSocket,
+  session: BridgeSession,
+  log: HostLog,
+  onClose: () => void,
+): void {
+  // A protocol error (bad UTF-8, a reserved bit, an unmasked or oversized frame, an unknown
+  // opcode or close code) arrives here; the socket has already sent its close frame.
+  webSocket.on('error', (error) => {
+    log(`A page's connection failed: ${hostErrorText(error)}`);
+    webSocket.terminate();
+  });
+  webSocket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      webSocket.send(
+        JSON.stringify({
+          id: null,
+          error: { kind: 'badMessage', message: 'Binary frames are not requests.' },
+        }),
+      );
+      return;
+    }
+    session.handle(data.toString());
+  });
+  webSocket.once('close', onClose);
+}
