@@ -80,7 +80,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     () => [...sessions].flatMap((session) => session.corePids()),
     log,
   );
-  const openSession = await sessionOpener(options, platform, supportDirectory, state.record, log);
+  // A start that fails from here on leaves nothing: the record and the run folder go, then
+  // the lock and the transport.
+  const abandon = async (error: unknown): Promise<never> => {
+    await closeHostState(state);
+    await platform.http.close();
+    throw error;
+  };
+  const openSession = await sessionOpener(
+    options,
+    platform,
+    supportDirectory,
+    state.record,
+    log,
+  ).catch(abandon);
   // Known once the port is, before anything is served; until then every request gets 503.
   let gate: RequestGate | null = null;
   const connections = new PageConnections({
@@ -91,15 +104,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     log,
   });
   const server = createHostServer({ gate: () => gate, files, log, upgrade: connections.upgrade });
-  let port: number;
-  try {
-    port = await listenOnLoopback(server, options.port ?? 0);
-  } catch (error) {
-    // Nothing ran yet: the record and the run folder go, then the lock and the transport.
-    await closeHostState(state);
-    await platform.http.close();
-    throw error;
-  }
+  const port = await listenOnLoopback(server, options.port ?? 0).catch(abandon);
   const token = new AccessToken();
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
   const url = token.addressOf(gate.origin);
