@@ -1,9 +1,9 @@
 // The words a host log line uses for a socket's or the port's failure: a port another program
 // holds is named as such, anything else by its own message.
-import { errorMessage } from '../src/common/error-message.ts';
+import { errorCode, errorMessage } from '../src/common/error-message.ts';
 
 export function hostErrorText(error: unknown): string {
-  if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+  if (errorCode(error) === 'EADDRINUSE') {
     return 'another program uses this port';
   }
   return errorMessage(error);

@@ -7,6 +7,8 @@
 import { open, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { delay } from '../src/common/delay.ts';
+import { errorCode } from '../src/common/error-message.ts';
 
 /** Another host owns the data folder; `url` is its address, null while it starts or stops. */
 export class HostAlreadyRunning extends Error {
@@ -42,16 +44,6 @@ const answerTimeoutMs = 5_000;
 const staleTakeOverMs = 10_000;
 const claimTimeoutMs = 15_000;
 const retryMs = 100;
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string'
-    ? error.code
-    : undefined;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function socketPath(hostFolder: string): string {
   const path = join(hostFolder, socketName);

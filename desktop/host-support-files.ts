@@ -15,6 +15,7 @@ import {
   type SupportPathGuard,
 } from './support-path-guard.ts';
 import { VerifiedReads } from './verified-reads.ts';
+import { errorCode } from '../src/common/error-message.ts';
 
 // A link in place of the file could lead anywhere: the file is opened only as itself; a pipe
 // opened for reading without O_NONBLOCK would wait for a writer.
@@ -113,8 +114,4 @@ function refusalFor(error: unknown, path: string): unknown {
   if (code === 'ELOOP') return new PathRefusedError(path);
   if (code === 'ENXIO') return new NotRegularFileError(path);
   return error;
-}
-
-function errorCode(error: unknown): unknown {
-  return error instanceof Error && 'code' in error ? error.code : undefined;
 }

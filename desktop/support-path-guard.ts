@@ -6,6 +6,7 @@
 import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { errorCode } from '../src/common/error-message.ts';
 
 const parentSegment = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 // Where an open descriptor really is, as the kernel sees it; absent on some systems.
@@ -90,7 +91,7 @@ export class SupportPathGuard {
         this._checkReal(realpathSync.native(folder), path);
         return;
       } catch (error) {
-        const code = error instanceof Error && 'code' in error ? error.code : undefined;
+        const code = errorCode(error);
         if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(folder) === folder) throw error;
         folder = dirname(folder);
       }

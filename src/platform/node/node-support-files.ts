@@ -3,6 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SupportFiles } from '../ports.ts';
+import { errorCode } from '../../common/error-message.ts';
 
 const directoryMode = 0o700;
 const fileMode = 0o600;
@@ -78,7 +79,7 @@ export class NodeSupportFiles implements SupportFiles {
     try {
       bytes = await fs.readFile(filePath);
     } catch (error) {
-      if (isErrorCode(error, 'ENOENT')) return null;
+      if (errorCode(error) === 'ENOENT') return null;
       throw error;
     }
     // Strict decoding: a damaged file must fail rather than come back with U+FFFD in it.
@@ -144,8 +145,4 @@ async function syncDirectory(directoryPath: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function isErrorCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }
