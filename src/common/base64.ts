@@ -9,8 +9,12 @@ const pieceBytes = 0x8000;
 const whitespace = /\s/;
 const whitespaceRuns = /\s+/g;
 const urlSafe = /[-_]/;
+/** A byte beyond ASCII in the binary string of atob, whose characters are all below 256. */
+const nonAscii = /[\x80-\xff]/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
+/** Below this length a pattern finds a byte beyond ASCII sooner than the native encoder. */
+const shortText = 64;
 /** The ASCII check encodes pieces of this many characters into one reused buffer. */
 const asciiPiece = 0x4000;
 const asciiBuffer = new Uint8Array(asciiPiece);
@@ -85,10 +89,11 @@ function atobOrNull(text: string): string | null {
 
 /**
  * Whether every character is below 0x80: a piece is all ASCII exactly when it encodes whole
- * into as many UTF-8 bytes as it has characters. The native encoder scans several times
- * faster than a pattern.
+ * into as many UTF-8 bytes as it has characters. On all but short texts the native encoder
+ * scans several times faster than a pattern.
  */
 function isAscii(text: string): boolean {
+  if (text.length < shortText) return !nonAscii.test(text);
   for (let start = 0; start < text.length; start += asciiPiece) {
     const piece = text.length <= asciiPiece ? text : text.slice(start, start + asciiPiece);
     const { read, written } = utf8.encodeInto(piece, asciiBuffer);

@@ -350,10 +350,13 @@ function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
+  // Fields copied one by one: spreads after the first key take a slow path in the engine.
   return {
     scheme: 'ss',
-    ...credentials,
-    ...address,
+    cipher: credentials.cipher,
+    password: credentials.password,
+    host: address.host,
+    port: address.port,
     remark: remarkOf(uri),
     parameters: new QueryParameters(uri.query),
   };
@@ -378,7 +381,14 @@ function readSocks(uri: UriParts): SocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
-  return { scheme: 'socks', ...login, ...address, remark: remarkOf(uri) };
+  return {
+    scheme: 'socks',
+    user: login.user,
+    pass: login.pass,
+    host: address.host,
+    port: address.port,
+    remark: remarkOf(uri),
+  };
 }
 
 function readVmess(link: string): VmessLinkFields {
