@@ -88,9 +88,9 @@ function atobOrNull(text: string): string | null {
 }
 
 /**
- * Whether every character is below 0x80: a piece is all ASCII exactly when it encodes whole
- * into as many UTF-8 bytes as it has characters. On all but short texts the native encoder
- * scans several times faster than a pattern.
+ * Whether every character of a binary string (all below 256) is below 0x80: a piece is all
+ * ASCII exactly when it encodes whole into as many UTF-8 bytes as it has characters. On all
+ * but short texts the native encoder scans several times faster than a pattern.
  */
 function isAscii(text: string): boolean {
   if (text.length < shortText) return !nonAscii.test(text);
