@@ -12,6 +12,12 @@ const urlSafe = /[-_]/;
 /** A byte beyond ASCII in the binary string of atob, whose characters are all below 256. */
 const nonAscii = /[\x80-\xff]/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+/** Below this length a pattern finds a byte beyond ASCII sooner than the native encoder. */
+const shortText = 64;
+/** The ASCII check encodes pieces of this many characters into one reused buffer. */
+const asciiPiece = 0x4000;
+const asciiBuffer = new Uint8Array(asciiPiece);
 
 /** Standard base64 ("+", "/", "=" padding, no line breaks) of the bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -51,7 +57,7 @@ export function decodeBase64Text(encoded: string): string | null {
   const binary = atobOrNull(encoded) ?? atobOrNull(normalized(encoded));
   if (binary === null) return null;
   // ASCII bytes are already their UTF-8 text.
-  if (!nonAscii.test(binary)) return binary;
+  if (isAscii(binary)) return binary;
   try {
     return strictUtf8.decode(binaryToBytes(binary));
   } catch {
@@ -79,6 +85,21 @@ function atobOrNull(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether every character of a binary string (all below 256) is below 0x80: a piece is all
+ * ASCII exactly when it encodes whole into as many UTF-8 bytes as it has characters. On all
+ * but short texts the native encoder scans several times faster than a pattern.
+ */
+function isAscii(text: string): boolean {
+  if (text.length < shortText) return !nonAscii.test(text);
+  for (let start = 0; start < text.length; start += asciiPiece) {
+    const piece = text.length <= asciiPiece ? text : text.slice(start, start + asciiPiece);
+    const { read, written } = utf8.encodeInto(piece, asciiBuffer);
+    if (read !== piece.length || written !== read) return false;
+  }
+  return true;
 }
 
 /** The bytes of a binary string, one per character. */

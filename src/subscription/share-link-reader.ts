@@ -40,12 +40,15 @@ export function readShareLines(text: string): ShareLinkFields[] {
   const links: ShareLinkFields[] = [];
   // Splitting at "\n" alone is much faster; a lone CR only needs the pattern.
   const lines = text.includes('\r') ? text.split(lineBreaks) : text.split('\n');
+  // DEL and broken escapes are rare, and a search of the whole text for them is many times
+  // faster than one per link: when the text has none, no link has any.
+  const checkEach = text.includes('\u007f') || hasBadPercentEscape(text);
   for (const rawLine of lines) {
     const line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
     const schemeEnd = line.indexOf('://');
     if (schemeEnd < 0) continue;
-    const link = readShareLink(line, schemeEnd);
+    const link = readShareLink(line, schemeEnd, checkEach);
     if (link !== null) links.push(link);
   }
   return links;
@@ -53,21 +56,26 @@ export function readShareLines(text: string): ShareLinkFields[] {
 
 /**
  * The fields of one share link, null for a scheme that is not supported; fails with "url is
- * invalid" when the link is ill-formed.
+ * invalid" when the link is ill-formed. `checkEach` is false when the text holds no DEL and
+ * no broken escape, so that the link need not be searched for them.
  */
-function readShareLink(link: string, schemeEnd: number): ShareLinkFields | null {
+function readShareLink(
+  link: string,
+  schemeEnd: number,
+  checkEach: boolean,
+): ShareLinkFields | null {
   const scheme = link.slice(0, schemeEnd);
   switch (scheme) {
     case 'vmess':
       return readVmess(link);
     case 'vless':
-      return readVless(splitUri(link, schemeEnd));
+      return readVless(splitUri(link, schemeEnd, checkEach));
     case 'trojan':
-      return readTrojan(splitUri(link, schemeEnd));
+      return readTrojan(splitUri(link, schemeEnd, checkEach));
     case 'ss':
-      return readShadowsocks(splitUri(link, schemeEnd));
+      return readShadowsocks(splitUri(link, schemeEnd, checkEach));
     case 'socks':
-      return readSocks(splitUri(link, schemeEnd));
+      return readSocks(splitUri(link, schemeEnd, checkEach));
     default:
       // A supported scheme not written in lower case ("VLESS://") cannot be read.
       if (supportedSchemes.has(scheme.toLowerCase())) throw new PayloadFormatException(invalidLink);
@@ -96,8 +104,11 @@ interface UriParts {
   readonly bodyEnd: number;
 }
 
-function splitUri(link: string, schemeEnd: number): UriParts {
-  if (c0Controls.test(link) || link.includes('\u007f') || hasBadPercentEscape(link)) {
+function splitUri(link: string, schemeEnd: number, checkEach: boolean): UriParts {
+  if (
+    c0Controls.test(link) ||
+    (checkEach && (link.includes('\u007f') || hasBadPercentEscape(link)))
+  ) {
     throw new PayloadFormatException(invalidLink);
   }
   const bodyStart = schemeEnd + 3;
@@ -339,10 +350,13 @@ function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
+  // Fields copied one by one: spreads after the first key take a slow path in the engine.
   return {
     scheme: 'ss',
-    ...credentials,
-    ...address,
+    cipher: credentials.cipher,
+    password: credentials.password,
+    host: address.host,
+    port: address.port,
     remark: remarkOf(uri),
     parameters: new QueryParameters(uri.query),
   };
@@ -367,7 +381,14 @@ function readSocks(uri: UriParts): SocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
-  return { scheme: 'socks', ...login, ...address, remark: remarkOf(uri) };
+  return {
+    scheme: 'socks',
+    user: login.user,
+    pass: login.pass,
+    host: address.host,
+    port: address.port,
+    remark: remarkOf(uri),
+  };
 }
 
 function readVmess(link: string): VmessLinkFields {
