@@ -33,7 +33,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Standard base64 of the text's UTF-8 bytes. */
 export function textToBase64(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
+  return bytesToBase64(utf8.encode(text));
 }
 
 /** The URL-safe alphabet ("-" and "_") without "=" padding, as tokens in URLs and logins use. */

@@ -8,8 +8,14 @@ export type YamlReader = Pick<typeof Yaml, 'parseDocument'>;
 
 let loading: Promise<YamlReader> | null = null;
 
-/** Loads the YAML library once; later calls get the same reader. */
+/**
+ * Loads the YAML library once; later calls get the same reader. A load that failed (a chunk
+ * the browser could not fetch) is not kept, so the next connection attempt loads again.
+ */
 export function loadYamlReader(): Promise<YamlReader> {
-  loading ??= import('yaml');
+  loading ??= import('yaml').catch((failure: unknown) => {
+    loading = null;
+    throw failure;
+  });
   return loading;
 }
