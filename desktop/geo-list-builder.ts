@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { errorCode } from '../src/common/error-message.ts';
 import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   DomainType,
@@ -170,7 +171,7 @@ async function readManifest(folder: string): Promise<Manifest | null> {
   try {
     text = await readFile(join(folder, manifestName), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
   const parsed = JSON.parse(text) as { ipLists?: unknown; siteLists?: unknown };
@@ -215,7 +216,7 @@ export async function ensureGeoLists(parent: string): Promise<GeoListsResult> {
     try {
       await rename(building, folder);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCode(error);
       if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
     }
     const manifest = await readManifest(folder);
