@@ -188,8 +188,14 @@ async function removeOldBuilds(parent: string, current: string): Promise<void> {
     if (name.startsWith(listsPrefix) && path !== current) {
       await rm(path, { recursive: true, force: true });
     } else if (name.startsWith(buildingPrefix)) {
-      const { mtimeMs } = await stat(path);
-      if (Date.now() - mtimeMs > abandonedBuildMs) await rm(path, { recursive: true, force: true });
+      // Another process's build may finish, and its folder go, between the listing and here.
+      const built = await stat(path).catch((error: unknown) => {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw error;
+      });
+      if (built !== null && Date.now() - built.mtimeMs > abandonedBuildMs) {
+        await rm(path, { recursive: true, force: true });
+      }
     }
   }
 }
