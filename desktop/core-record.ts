@@ -7,6 +7,7 @@
 import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
+import { delay } from '../src/common/delay.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
 
@@ -151,7 +152,7 @@ async function stopCore(pid: number, folder: string): Promise<void> {
   signal('SIGTERM');
   const deadline = Date.now() + stopGraceMs;
   while ((await isCoreOf(pid, folder)) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
   }
   if (await isCoreOf(pid, folder)) signal('SIGKILL');
 }

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createConnection, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -53,6 +53,24 @@ describe('stop', () => {
     } finally {
       hanging.closeAllConnections();
       await new Promise((resolve) => hanging.close(resolve));
+    }
+  });
+
+  it('does not wait for a neighbour that asked the folder lock and never closes its side', async () => {
+    const test = await startTestHost();
+    const neighbour = createConnection({
+      path: join(test.supportDirectory, 'desktop-host', 'host.sock'),
+      allowHalfOpen: true,
+    });
+    try {
+      let answer = '';
+      neighbour.on('data', (chunk) => (answer += String(chunk)));
+      await waitFor(() => answer.includes(test.host.url), 'the address from the lock');
+      const started = Date.now();
+      await test.host.close();
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      neighbour.destroy();
     }
   });
 });

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { errorCode } from '../src/common/error-message.ts';
 import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   DomainType,
@@ -170,7 +171,7 @@ async function readManifest(folder: string): Promise<Manifest | null> {
   try {
     text = await readFile(join(folder, manifestName), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
   const parsed = JSON.parse(text) as { ipLists?: unknown; siteLists?: unknown };
@@ -187,8 +188,14 @@ async function removeOldBuilds(parent: string, current: string): Promise<void> {
     if (name.startsWith(listsPrefix) && path !== current) {
       await rm(path, { recursive: true, force: true });
     } else if (name.startsWith(buildingPrefix)) {
-      const { mtimeMs } = await stat(path);
-      if (Date.now() - mtimeMs > abandonedBuildMs) await rm(path, { recursive: true, force: true });
+      // Another process's build may finish, and its folder go, between the listing and here.
+      const built = await stat(path).catch((error: unknown) => {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw error;
+      });
+      if (built !== null && Date.now() - built.mtimeMs > abandonedBuildMs) {
+        await rm(path, { recursive: true, force: true });
+      }
     }
   }
 }
@@ -215,7 +222,7 @@ export async function ensureGeoLists(parent: string): Promise<GeoListsResult> {
     try {
       await rename(building, folder);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCode(error);
       if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
     }
     const manifest = await readManifest(folder);

@@ -63,15 +63,14 @@ function socketPath(hostFolder: string): string {
 export async function lockHostFolder(hostFolder: string): Promise<HostFolderLock> {
   const path = socketPath(hostFolder);
   let url: string | null = null;
-  const waiting = new Set<Socket>();
+  // Every asking host's socket until it closes: one still waiting for the address, or one
+  // whose peer never closes its side, must not hold up the release.
+  const connected = new Set<Socket>();
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
-    if (url !== null) {
-      socket.end(`${JSON.stringify({ url })}\n`);
-      return;
-    }
-    waiting.add(socket);
-    socket.once('close', () => waiting.delete(socket));
+    connected.add(socket);
+    socket.once('close', () => connected.delete(socket));
+    if (url !== null) socket.end(`${JSON.stringify({ url })}\n`);
   });
   const deadline = Date.now() + claimTimeoutMs;
   while (!(await listens(server, path))) {
@@ -87,14 +86,13 @@ export async function lockHostFolder(hostFolder: string): Promise<HostFolderLock
   return {
     publish(published) {
       url = published;
-      for (const socket of waiting) socket.end(`${JSON.stringify({ url })}\n`);
-      waiting.clear();
+      for (const socket of connected) socket.end(`${JSON.stringify({ url })}\n`);
     },
     release: () =>
       new Promise<void>((resolve) => {
-        for (const socket of waiting) socket.destroy();
-        // Closing the server removes its socket file.
+        // Closing the server removes its socket file, once no connection is left.
         server.close(() => resolve());
+        for (const socket of connected) socket.destroy();
       }),
   };
 }

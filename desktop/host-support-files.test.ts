@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { delay } from '../src/common/delay.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { cleanUp, temporaryFolder } from './host-test-support.ts';
 import { HostSupportFiles } from './host-support-files.ts';
@@ -155,7 +156,7 @@ describe('HostSupportFiles', () => {
     await writeFile(file, 'inside-1');
     await writeFile(join(outside, 'a.json'), 'outside!');
     // Past the coarse steps of the file clock, so that the read is remembered.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await delay(150);
     expect(await files.readText(file)).toBe('inside-1');
     expect(await files.readText(file)).toBe('inside-1');
 

@@ -90,6 +90,9 @@ const ipv6Registry: readonly RegistryEntry[] = [
   { block: 'fe80::/10', name: 'Link-Local Unicast', globallyReachable: 'false' },
 ];
 
+/** Both registries, also hashed into the lists' version: a changed row rebuilds them. */
+export const registryRows: readonly RegistryEntry[] = [...ipv4Registry, ...ipv6Registry];
+
 function contains(outer: string, inner: string): boolean {
   const [outerAddress, outerPrefix] = ipaddr.parseCIDR(outer);
   const [innerAddress, innerPrefix] = ipaddr.parseCIDR(inner);
@@ -106,13 +109,9 @@ function contains(outer: string, inner: string): boolean {
  * other registered parts are entries of their own and stay.
  */
 export function notGloballyReachableBlocks(): string[] {
-  const registry = [...ipv4Registry, ...ipv6Registry];
-  const reachable = registry.filter((entry) => entry.globallyReachable === 'true');
-  return registry
+  const reachable = registryRows.filter((entry) => entry.globallyReachable === 'true');
+  return registryRows
     .filter((entry) => entry.globallyReachable === 'false')
     .filter((entry) => !reachable.some((other) => contains(entry.block, other.block)))
     .map((entry) => entry.block);
 }
-
-/** What the registries contribute to the lists' version: any change of a row rebuilds them. */
-export const registryRows: readonly RegistryEntry[] = [...ipv4Registry, ...ipv6Registry];

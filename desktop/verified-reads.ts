@@ -14,6 +14,9 @@ import { lstatSync, type BigIntStats } from 'node:fs';
 /** Files changed this recently may still change without their times showing it. */
 const settleMs = 100;
 const capacity = 256;
+// The support directory holds a handful of small files; a larger one is read anew each time,
+// so that the entries together stay within a few hundred MB at worst.
+const maxKeptChars = 1024 * 1024;
 
 // Exact numbers: inode numbers and nanosecond times do not all fit a double.
 interface FileIdentity {
@@ -55,6 +58,7 @@ export class VerifiedReads {
    * checked, when the path still leads to that file.
    */
   remember(resolved: string, opened: BigIntStats, text: string): void {
+    if (text.length > maxKeptChars) return;
     const changedNs = opened.mtimeNs > opened.ctimeNs ? opened.mtimeNs : opened.ctimeNs;
     if (this._now() - Number(changedNs / 1_000_000n) < settleMs) return;
     const now = lstatOrNull(resolved);
