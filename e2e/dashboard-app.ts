@@ -2,13 +2,11 @@
 // real proxy servers behind its locations, and a local HTTPS target for the traffic probes),
 // and whose `openDashboard` starts a desktop edition of its own on that world, probing the
 // target, and signs the seeded account in on it. `dashboardTest` makes one for another world.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import type { WorldOptions } from '../test-support/service-with-local-servers.ts';
-import { writeV2rayAssets } from '../test-support/v2ray-assets.ts';
 import { test as appTest } from './app-test.ts';
 import type { DesktopApp, Viewport } from './desktop-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
@@ -28,15 +26,7 @@ export interface OpenedDashboard {
 
 export type OpenDashboard = (viewport?: Viewport) => Promise<OpenedDashboard>;
 
-/** Lists by name, as `writeV2rayAssets` takes them. */
-type GeoLists = Readonly<Record<string, readonly string[]>>;
-
-export interface DashboardWorld extends WorldOptions {
-  /** geoip.dat and geosite.dat for the client core (V2RAY_LOCATION_ASSET), for smart mode. */
-  readonly geoLists?: { readonly geoIp: GeoLists; readonly geoSite: GeoLists };
-}
-
-export function dashboardTest(setup: DashboardWorld = {}) {
+export function dashboardTest(setup: WorldOptions = {}) {
   return (
     appTest
       // The fixture runner reads a fixture's dependencies from its destructured first parameter.
@@ -54,22 +44,14 @@ export function dashboardTest(setup: DashboardWorld = {}) {
         onCleanup(() => world.close());
         return world;
       })
-      .extend('coreEnvironment', { scope: 'file' }, async ({ world }, { onCleanup }) => {
-        const trust = world.servers.coreTrustEnvironment;
-        if (setup.geoLists === undefined) return trust;
-        const folder = await mkdtemp(join(tmpdir(), 'vesk-e2e-geo-'));
-        onCleanup(() => rm(folder, { recursive: true, force: true }));
-        await writeV2rayAssets(folder, setup.geoLists.geoIp, setup.geoLists.geoSite);
-        return { ...trust, V2RAY_LOCATION_ASSET: folder };
-      })
-      .extend('openDashboard', async ({ world, coreEnvironment, launchApp }) => {
+      .extend('openDashboard', async ({ world, launchApp }) => {
         const open: OpenDashboard = async (viewport) => {
           const app = await launchApp({
             runningService: world.service,
             tunnel: {
               probeUrls: world.probeUrls,
               trustedCertificates: world.trustedCertificates,
-              coreEnvironment,
+              coreEnvironment: world.servers.coreTrustEnvironment,
             },
             ...(viewport !== undefined && { viewport }),
           });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeSocketPath, bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
+import { tokenOf } from '../desktop/host-test-support.ts';
 import { test } from './app-test.ts';
 import { AuthPage } from './pages/auth-page.ts';
 
@@ -44,11 +45,6 @@ function tryWebSocket(page: Page, url: string, protocols: string[]): Promise<'op
   );
 }
 
-/** The access token of the app's printed address. */
-function tokenOf(app: { host: { url: string } }): string {
-  return new URLSearchParams(new URL(app.host.url).hash.slice(1)).get('token') ?? '';
-}
-
 test('a page of another origin cannot open the bridge, even with the token', async ({
   launchApp,
 }) => {
@@ -56,7 +52,7 @@ test('a page of another origin cannot open the bridge, even with the token', asy
   await new AuthPage(app.page).waitUntilShown();
   const socketUrl = `${app.host.origin.replace('http:', 'ws:')}${bridgeSocketPath}`;
   // The same attempt from the host's own page opens, so a refusal below is the host's doing.
-  const protocols = bridgeSubprotocols(tokenOf(app));
+  const protocols = bridgeSubprotocols(tokenOf(app.host.url));
   expect(await tryWebSocket(app.page, socketUrl, protocols)).toBe('open');
 
   const foreign = await startForeignSite();
@@ -77,7 +73,7 @@ test('the printed address opens the app, after a reload and in a second tab, and
   const app = await launchApp();
   const auth = new AuthPage(app.page);
   await auth.waitUntilShown();
-  const token = tokenOf(app);
+  const token = tokenOf(app.host.url);
   expect(app.page.url()).toBe(`${app.host.origin}/`);
   await app.page.reload();
   await auth.waitUntilShown();
@@ -93,7 +89,7 @@ test('another loopback port gets no token from the browser that opened the app',
 }) => {
   const app = await launchApp();
   await new AuthPage(app.page).waitUntilShown();
-  const token = tokenOf(app);
+  const token = tokenOf(app.host.url);
   const foreign = await startForeignSite();
   try {
     // A visit in the same browser profile, and a request from the app's own page.

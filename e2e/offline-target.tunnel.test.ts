@@ -17,17 +17,8 @@ const connecting = { timeout: 60_000 };
 const slow = { timeout: 150_000 };
 const probePaths = ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'];
 
-const test = dashboardTest({
-  offlineTarget: true,
-  // What smart mode's rules name, with documentation ranges standing in for the countries.
-  geoLists: {
-    geoIp: {
-      private: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fd00::/8'],
-      ru: ['198.51.100.0/24'],
-    },
-    geoSite: { telegram: ['telegram.org'] },
-  },
-});
+// Smart mode runs on the geo lists the host builds for a core without its own, as npm start's.
+const test = dashboardTest({ offlineTarget: true });
 
 beforeAll(async () => {
   if (await accepts(tunnelPort)) {

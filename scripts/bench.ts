@@ -16,6 +16,7 @@ import { geoListsForCore } from '../desktop/core-geo-lists.ts';
 import { ensureGeoLists } from '../desktop/geo-list-builder.ts';
 import { appConfig } from '../src/config/app-config.ts';
 import { openBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
+import { accessTokenFragmentName } from '../src/platform/bridge/bridge-protocol.ts';
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
@@ -167,7 +168,8 @@ async function measureBridge(): Promise<{ echo: number; bridge: number }> {
     const port = new URL(host.origin).port;
     const bridge = await openBridgePlatform({
       socketUrl: `ws://127.0.0.1:${port}/bridge`,
-      accessToken: new URLSearchParams(new URL(host.url).hash.slice(1)).get('token') ?? '',
+      accessToken:
+        new URLSearchParams(new URL(host.url).hash.slice(1)).get(accessTokenFragmentName) ?? '',
       openWindow: () => undefined,
       config: appConfig,
       createSocket: (url, protocols) =>

@@ -1,4 +1,6 @@
 // Helpers for tests that run real servers and processes on loopback.
+import { delay } from '../src/common/delay.ts';
+
 export {
   acceptsConnections as accepts,
   freeLoopbackPort as freePort,
@@ -22,6 +24,6 @@ export async function waitFor(
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
   }
 }
