@@ -41,6 +41,9 @@ export async function startProbeTarget(
       resolve();
     });
   });
+  // Once it listens, a failed accept must not end the process that serves it (npm start); a
+  // probe that gets no answer fails the traffic check, which is the outcome to see.
+  server.on('error', () => undefined);
   const port = (server.address() as AddressInfo).port;
   const origin = isIP(name) === 0 ? `https://${name}` : `https://${name}:${port}`;
   const url = (path: string): string => `${origin}${path}`;
