@@ -15,7 +15,7 @@ import {
   type Cidr,
   type GeoIp,
 } from './geo-list-format.ts';
-import { notGloballyReachableBlocks, registryRows } from './special-purpose-addresses.ts';
+import { notGloballyReachableBlocks, registryRows } from './reserved-address-blocks.ts';
 import { telegramDomains } from './telegram-domains.ts';
 import ipaddr from 'ipaddr.js';
 
