@@ -5,7 +5,7 @@
 import ipaddr from 'ipaddr.js';
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
 import { decodeBase64Text } from '../common/base64.ts';
-import { PayloadFormatException } from './payload-format-exception.ts';
+import { invalidLinkMessage, PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
   ShareLinkFields,
@@ -15,8 +15,6 @@ import type {
   VlessLinkFields,
   VmessLinkFields,
 } from './share-link-fields.ts';
-
-const invalidLink = 'url is invalid';
 
 const lineBreaks = /[\r\n]+/;
 /** Characters of a registered name or IPv4 address (RFC 3986 reg-name). */
@@ -78,7 +76,9 @@ function readShareLink(
       return readSocks(splitUri(link, schemeEnd, checkEach));
     default:
       // A supported scheme not written in lower case ("VLESS://") cannot be read.
-      if (supportedSchemes.has(scheme.toLowerCase())) throw new PayloadFormatException(invalidLink);
+      if (supportedSchemes.has(scheme.toLowerCase())) {
+        throw new PayloadFormatException(invalidLinkMessage);
+      }
       return null;
   }
 }
@@ -109,7 +109,7 @@ function splitUri(link: string, schemeEnd: number, checkEach: boolean): UriParts
     c0Controls.test(link) ||
     (checkEach && (link.includes('\u007f') || hasBadPercentEscape(link)))
   ) {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
   const bodyStart = schemeEnd + 3;
   const fragmentStart = link.indexOf('#', bodyStart);
@@ -159,17 +159,17 @@ function splitHostPort(
     const host = hostPort.slice(1, close);
     // Zone identifiers ("%25eth0") and IPvFuture literals are not server addresses.
     if (close < 0 || host.includes('%') || !ipaddr.IPv6.isValid(host)) {
-      throw new PayloadFormatException(invalidLink);
+      throw new PayloadFormatException(invalidLinkMessage);
     }
     if (close + 1 < hostPort.length && hostPort[close + 1] !== ':') {
-      throw new PayloadFormatException(invalidLink);
+      throw new PayloadFormatException(invalidLinkMessage);
     }
     return { host, port: portAt(hostPort, close + 2, hostPort.length) };
   }
   const lastColon = end > start ? text.lastIndexOf(':', end - 1) : -1;
   const colon = lastColon < start ? -1 : lastColon;
   const name = text.slice(start, colon < 0 ? end : colon);
-  if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLink);
+  if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLinkMessage);
   return { host: percentDecode(name), port: colon < 0 ? null : portAt(text, colon + 1, end) };
 }
 
@@ -182,9 +182,9 @@ function portAt(text: string, start: number, end: number): number | null {
   let port = 0;
   for (let index = start; index < end; index++) {
     const digit = text.charCodeAt(index) - 48;
-    if (digit < 0 || digit > 9) throw new PayloadFormatException(invalidLink);
+    if (digit < 0 || digit > 9) throw new PayloadFormatException(invalidLinkMessage);
     port = port * 10 + digit;
-    if (port > 65535) throw new PayloadFormatException(invalidLink);
+    if (port > 65535) throw new PayloadFormatException(invalidLinkMessage);
   }
   return port;
 }
@@ -211,7 +211,7 @@ function decodeUtf8Escapes(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
 }
 
@@ -393,13 +393,13 @@ function readSocks(uri: UriParts): SocksLinkFields {
 
 function readVmess(link: string): VmessLinkFields {
   const decoded = decodeBase64Text(link.slice('vmess://'.length));
-  if (decoded === null) throw new PayloadFormatException(invalidLink);
+  if (decoded === null) throw new PayloadFormatException(invalidLinkMessage);
   let value: JsonValue;
   try {
     value = JSON.parse(decoded) as JsonValue;
   } catch {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
-  if (!isJsonObject(value)) throw new PayloadFormatException(invalidLink);
+  if (!isJsonObject(value)) throw new PayloadFormatException(invalidLinkMessage);
   return { scheme: 'vmess', object: value };
 }
