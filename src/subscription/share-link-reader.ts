@@ -24,7 +24,7 @@ const digits = /^[0-9]+$/;
 const nonAsciiEscape = /%[89A-Fa-f]/;
 /** Anything but the "&" that separates parameters. */
 const parameterText = /[^&]/;
-/** The C0 controls; DEL, the one other control, is found by a plain search, which is faster. */
+/** The C0 controls. DEL, the one other control, is looked for in the whole text first. */
 // eslint-disable-next-line no-control-regex
 const c0Controls = /[\u0000-\u001f]/;
 const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
@@ -36,10 +36,10 @@ const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
  */
 export function readShareLines(text: string): ShareLinkFields[] {
   const links: ShareLinkFields[] = [];
-  // Splitting at "\n" alone is much faster; a lone CR only needs the pattern.
+  // Lines end at any run of CR and LF; the pattern is needed only when the text holds a CR.
   const lines = text.includes('\r') ? text.split(lineBreaks) : text.split('\n');
-  // DEL and broken escapes are rare, and a search of the whole text for them is many times
-  // faster than one per link: when the text has none, no link has any.
+  // DEL and broken escapes are rare: the whole text is searched for them once, and when it
+  // has none, no link needs to be searched.
   const checkEach = text.includes('\u007f') || hasBadPercentEscape(text);
   for (const rawLine of lines) {
     const line = rawLine.trim();
@@ -193,8 +193,8 @@ function portAt(text: string, start: number, end: number): number | null {
 function percentDecode(text: string): string {
   let at = text.indexOf('%');
   if (at < 0) return text;
-  // Escapes of ASCII characters are decoded here, several times faster than the built-in
-  // decoder; a text with any other escape goes to it whole.
+  // Escapes of ASCII characters are decoded here; a text with any other escape goes whole to
+  // the built-in decoder, which checks its UTF-8.
   let decoded = '';
   let from = 0;
   for (; at >= 0; at = text.indexOf('%', from)) {
@@ -350,7 +350,6 @@ function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
-  // Fields copied one by one: spreads after the first key take a slow path in the engine.
   return {
     scheme: 'ss',
     cipher: credentials.cipher,
