@@ -12,7 +12,7 @@ import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-b
 import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
 import { tiedCommand } from '../src/platform/node/tied-command.ts';
 
-export interface ProxyServerSpec {
+export interface ProxyServerOptions {
   readonly core: CoreBinary;
   /** The core's whole configuration; its inbounds listen on `port`. */
   readonly config: JsonObject;
@@ -35,15 +35,18 @@ const stopGraceMs = 3_000;
 const pollMs = 50;
 
 /** Writes the configuration, starts the core and waits until it accepts connections. */
-export async function startProxyServer(spec: ProxyServerSpec): Promise<ProxyServerProcess> {
+export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServerProcess> {
   // Another program on the port would answer the readiness check in the server's place.
-  if (await acceptsConnections(spec.port)) {
-    throw new Error(`The ${spec.name} cannot start: 127.0.0.1:${spec.port} is taken`);
+  if (await acceptsConnections(options.port)) {
+    throw new Error(`The ${options.name} cannot start: 127.0.0.1:${options.port} is taken`);
   }
-  await writeFile(spec.configFile, JSON.stringify(spec.config, null, 2), { mode: 0o600 });
-  const command = await tiedCommand(spec.core.path, runArguments(spec.core, spec.configFile));
+  await writeFile(options.configFile, JSON.stringify(options.config, null, 2), { mode: 0o600 });
+  const command = await tiedCommand(
+    options.core.path,
+    runArguments(options.core, options.configFile),
+  );
   const child = spawn(command.program, command.args, {
-    env: spec.env ?? process.env,
+    env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const reaped = reapChild(child);
@@ -63,15 +66,17 @@ export async function startProxyServer(spec: ProxyServerSpec): Promise<ProxyServ
   const stop = (): Promise<void> => reaped.end(stopGraceMs);
 
   const deadline = Date.now() + readyTimeoutMs;
-  while (!(await acceptsConnections(spec.port))) {
+  while (!(await acceptsConnections(options.port))) {
     if (reaped.exited || start.spawnError !== null) {
       if (start.spawnError === null) await reaped.closed;
       const reason = start.spawnError?.message ?? (lastLines.join(' / ') || 'no output');
-      throw new Error(`The ${spec.name} (${spec.core.path}) ended at start: ${reason}`);
+      throw new Error(`The ${options.name} (${options.core.path}) ended at start: ${reason}`);
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`The ${spec.name} did not listen on 127.0.0.1:${spec.port} within 10 s`);
+      throw new Error(
+        `The ${options.name} did not listen on 127.0.0.1:${options.port} within 10 s`,
+      );
     }
     await delay(pollMs);
   }

@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../config/app-config.ts';
 import {
@@ -12,7 +13,8 @@ import { MockVeskApiClient } from './mock-vesk-api-client.ts';
 import { ApiException } from './vesk-api-client.ts';
 
 // Local time, so the expected texts hold in any time zone; no zone changes its clocks in this
-// window. The fixed display texts of the demo correspond to this moment.
+// window or in the year-end one below. The fixed display texts of the demo correspond to this
+// moment.
 const now = () => new Date(2026, 5, 16, 17, 3, 0);
 const origin = 'https://app.vesk.systems';
 const config = { ...appConfig, apiBaseUrl: origin };
@@ -33,128 +35,143 @@ function device(index: number, name: string) {
   };
 }
 
-function location(
-  id: string,
-  city: string,
-  country: string,
-  code: string,
-  flag: string,
-  host: string,
-) {
-  return {
-    id,
-    title: city,
-    country,
-    city,
-    country_code: code,
-    flag_emoji: flag,
-    protocol_summary: 'VLESS · Reality',
-    is_default: id === 'amsterdam',
-    available: true,
-    endpoint_host: host,
-    endpoint_port: 443,
-  };
-}
-
 const tariffsJson = [
   { key: '1m', name: '1 месяц', days: 30, price: 290, included_devices: 2, device_limit: 3 },
   { key: '3m', name: '3 месяца', days: 90, price: 790, included_devices: 2, device_limit: 3 },
   { key: '6m', name: '6 месяцев', days: 180, price: 1490, included_devices: 2, device_limit: 3 },
 ];
 
-const referralLink = 'https://t.me/vesk_vpn_bot?start=ref_demo_user';
-
-const expectedDashboard = DashboardResponse.fromJson({
-  account: {
-    id: 1,
-    email: 'demo@vesk.example',
-    display_name: 'Vesk Demo',
-    user_id: 1001,
-    web_user_id: 1,
-    telegram: { linked: false, user_id: null, username: '', linked_at: '' },
-    is_admin: false,
-  },
-  access: {
-    active: true,
-    vpn_key: device(1, '').vpn_key,
-    subscription_link: `${origin}/sub/demo_user`,
-    subscription_end: '2026-07-28T11:03:00.000',
-    subscription_end_text: '28.07.2026 11:03',
-    days_left_text: '41 дн. 18 ч.',
-    referral_count: 3,
-    referral_bonus_days: 21,
-    referral_pending_days: 7,
-    referral_link: referralLink,
-    subscription_overview: {
-      title: 'VESK VPN',
-      current_location_title: 'Amsterdam',
-      current_country_name: 'Netherlands',
-      current_country_code: 'NL',
-      current_flag_emoji: '🇳🇱',
-      traffic_used_bytes: 12884901888,
-      traffic_used_text: '12 ГБ',
-      traffic_limit_bytes: 107374182400,
-      traffic_limit_text: '100 ГБ',
-      traffic_summary_text: '12 ГБ из 100 ГБ',
-      traffic_progress: 0.12,
-      last_online_text: 'в сети сейчас',
-      locations: [
-        location('amsterdam', 'Amsterdam', 'Netherlands', 'NL', '🇳🇱', '203.0.113.10'),
-        location('reserve', 'Almaty', 'Kazakhstan', 'KZ', '🇰🇿', '203.0.113.20'),
-        location('prague', 'Prague', 'Czechia', 'CZ', '🇨🇿', '198.51.100.30'),
-        location('helsinki', 'Helsinki', 'Finland', 'FI', '🇫🇮', '198.51.100.40'),
-        location('frankfurt', 'Frankfurt', 'Germany', 'DE', '🇩🇪', '192.0.2.50'),
-      ],
-    },
-  },
-  devices: {
-    items: [device(1, 'iPhone'), device(2, 'Windows PC')],
-    count: 2,
-    max: 3,
-    included: 2,
-    can_add: true,
-    next_price: 80,
-    tariff_key: '1m',
-  },
-  referrals: { link: referralLink, count: 3, bonus_days: 21, pending_days: 7 },
-  tickets: [
-    {
-      id: 101,
-      subject: 'Подключение второго устройства',
-      message: 'Как подключить ноутбук к той же подписке?',
-      status: 'answered',
-      created_at: '2026-06-16T15:03:00.000',
-      updated_at: '2026-06-16T16:03:00.000',
-    },
-  ],
-  payments: [
-    {
-      payment_id: 'mock-payment-1m',
-      amount: 290,
-      status: 'succeeded',
-      processed: true,
-      created_at: '2026-06-14T17:03:00.000',
-      tariff_key: '1m',
-      tariff_name: '1 месяц',
-    },
-  ],
-  tariffs: tariffsJson,
-  support: { telegram: 'vesk_support', news: '', project: 'VESK VPN' },
-});
-
 /** The demo account with other device limits. */
-function withLimits(limits: { included: number; max: number }): DashboardResponse {
+async function withLimits(limits: { included: number; max: number }): Promise<DashboardResponse> {
+  const demo = await client().fetchDashboard();
   return new DashboardResponse({
-    ...expectedDashboard,
-    devices: new DevicesSummary({ ...expectedDashboard.devices, ...limits }),
+    ...demo,
+    devices: new DevicesSummary({ ...demo.devices, ...limits }),
   });
 }
 
-describe('MockVeskApiClient account', () => {
-  it('builds the fixed demo dashboard from the clock', async () => {
-    expect(await client().fetchDashboard()).toStrictEqual(expectedDashboard);
+describe('MockVeskApiClient demo dashboard', () => {
+  it.each([
+    {
+      name: 'at the moment its display texts stand for',
+      clock: now(),
+      times: {
+        subscriptionEnd: '2026-07-28T11:03:00.000',
+        tickets: [['2026-06-16T15:03:00.000', '2026-06-16T16:03:00.000']],
+        payments: ['2026-06-14T17:03:00.000'],
+      },
+    },
+    {
+      name: 'across a year end, to the millisecond',
+      clock: new Date(2025, 11, 31, 23, 30, 15, 250),
+      times: {
+        subscriptionEnd: '2026-02-11T17:30:15.250',
+        tickets: [['2025-12-31T21:30:15.250', '2025-12-31T22:30:15.250']],
+        payments: ['2025-12-29T23:30:15.250'],
+      },
+    },
+  ])(
+    'dates the subscription, ticket and payment from the clock $name',
+    async ({ clock, times }) => {
+      const { access, tickets, payments } = await new MockVeskApiClient({
+        config,
+        now: () => clock,
+      }).fetchDashboard();
+      expect({
+        subscriptionEnd: access.subscriptionEnd,
+        tickets: tickets.map((ticket) => [ticket.createdAt, ticket.updatedAt]),
+        payments: payments.map((payment) => payment.createdAt),
+        // The display texts are the service's and do not follow the clock.
+        subscriptionEndText: access.subscriptionEndText,
+        daysLeftText: access.daysLeftText,
+      }).toEqual({
+        ...times,
+        subscriptionEndText: '28.07.2026 11:03',
+        daysLeftText: '41 дн. 18 ч.',
+      });
+    },
+  );
+
+  it('holds the demo account with two included devices of at most three', async () => {
+    const { account, access, devices, support } = await client().fetchDashboard();
+    expect({
+      displayName: account.displayName,
+      active: access.active,
+      subscriptionLink: access.subscriptionLink,
+      devices: devices.items.map((item) => [item.deviceIndex, item.name, item.active]),
+      limits: [devices.count, devices.max, devices.included, devices.canAdd, devices.nextPrice],
+      tariffKey: devices.tariffKey,
+      support: support.telegram,
+    }).toEqual({
+      displayName: 'Vesk Demo',
+      active: true,
+      subscriptionLink: `${origin}/sub/demo_user`,
+      devices: [
+        [1, 'iPhone', true],
+        [2, 'Windows PC', true],
+      ],
+      limits: [2, 3, 2, true, 80],
+      tariffKey: '1m',
+      support: 'vesk_support',
+    });
   });
 
+  it('lists the five demo locations in order, the first the default and current one', async () => {
+    const overview = (await client().fetchDashboard()).access.subscriptionOverview;
+    const { locations } = overview;
+    expect(
+      locations.map((location) => [
+        location.id,
+        location.city,
+        location.country,
+        location.countryCode,
+        location.flagEmoji,
+        location.isDefault,
+      ]),
+    ).toEqual([
+      ['amsterdam', 'Amsterdam', 'Netherlands', 'NL', '🇳🇱', true],
+      ['reserve', 'Almaty', 'Kazakhstan', 'KZ', '🇰🇿', false],
+      ['prague', 'Prague', 'Czechia', 'CZ', '🇨🇿', false],
+      ['helsinki', 'Helsinki', 'Finland', 'FI', '🇫🇮', false],
+      ['frankfurt', 'Frankfurt', 'Germany', 'DE', '🇩🇪', false],
+    ]);
+    expect(
+      locations.map((location) => ({
+        title: location.title,
+        available: location.available,
+        ipv4: isIPv4(location.endpointHost),
+        port: location.endpointPort,
+      })),
+    ).toEqual(
+      locations.map((location) => ({
+        title: location.city,
+        available: true,
+        ipv4: true,
+        port: 443,
+      })),
+    );
+    // Latency probes and profile selection tell locations apart by their endpoint.
+    expect(new Set(locations.map((location) => location.endpointHost)).size).toBe(5);
+    const [first] = locations;
+    expect([
+      overview.currentLocationTitle,
+      overview.currentCountryName,
+      overview.currentCountryCode,
+      overview.currentFlagEmoji,
+    ]).toEqual([first?.title, first?.country, first?.countryCode, first?.flagEmoji]);
+  });
+
+  it('lists payments of demo tariffs at their prices', async () => {
+    const { payments, tariffs } = await client().fetchDashboard();
+    const byKey = new Map(tariffs.map((tariff) => [tariff.key, tariff]));
+    for (const payment of payments) {
+      const tariff = byKey.get(payment.tariffKey);
+      expect([payment.tariffName, payment.amount]).toEqual([tariff?.name, tariff?.price]);
+    }
+  });
+});
+
+describe('MockVeskApiClient account', () => {
   it('answers every account call with the one current dashboard', async () => {
     const api = client();
     const dashboard = await api.fetchDashboard();
@@ -200,13 +217,12 @@ describe('MockVeskApiClient account', () => {
 describe('MockVeskApiClient.addDevice', () => {
   it('asks for payment on the initial demo data and keeps the two devices', async () => {
     const api = client();
+    const before = await api.fetchDashboard();
     const response = await api.addDevice();
-    expect(response).toMatchObject({
-      requiresPayment: true,
-      paymentId: 'mock-device-payment',
-      dashboard: expectedDashboard,
-    });
-    expect((await api.fetchDashboard()).devices.count).toBe(2);
+    expect(response).toMatchObject({ requiresPayment: true, paymentId: 'mock-device-payment' });
+    expect(response.dashboard).toBe(before);
+    expect(await api.fetchDashboard()).toBe(before);
+    expect(before.devices.count).toBe(2);
   });
 
   it.each([
@@ -215,7 +231,7 @@ describe('MockVeskApiClient.addDevice', () => {
   ])(
     'adds device 3 with $included included and at most $max',
     async ({ included, max, canAdd, nextPrice }) => {
-      const start = withLimits({ included, max });
+      const start = await withLimits({ included, max });
       const api = client({ dashboard: start });
       const response = await api.addDevice();
       const devices = new DevicesSummary({
@@ -241,7 +257,7 @@ describe('MockVeskApiClient.addDevice', () => {
   );
 
   it('stops at the device limit and keeps added devices across a demo logout', async () => {
-    const start = withLimits({ included: 3, max: 3 });
+    const start = await withLimits({ included: 3, max: 3 });
     const api = client({ dashboard: start });
     const added = (await api.addDevice()).dashboard;
     await expect(api.addDevice()).rejects.toStrictEqual(

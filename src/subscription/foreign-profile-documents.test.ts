@@ -273,6 +273,29 @@ describe('entriesFromJsonDocument: core configurations', () => {
 
 const uuid = '5f1c8a9e-3b2d-4c7e-9a10-2b3c4d5e6f70';
 
+/** What a converted vmess object holds where the profile gives nothing, in key order. */
+const vmessDefaults = {
+  id: uuid,
+  aid: 0,
+  scy: 'auto',
+  net: 'tcp',
+  type: 'none',
+  host: '',
+  path: '',
+  tls: '',
+  sni: '',
+  fp: '',
+  alpn: '',
+};
+
+/** The vmess object a sing-box outbound or Clash proxy converts to: the fields over the defaults. */
+function vmessObject(
+  fields: { ps: string; add: string; port: string } & Partial<typeof vmessDefaults>,
+): JsonObject {
+  const { ps, add, port, ...given } = fields;
+  return { ps, add, port, ...vmessDefaults, ...given };
+}
+
 describe('sing-box outbounds read as their share link', () => {
   it.each<{ name: string; outbound: JsonObject; link: string }>([
     {
@@ -431,22 +454,20 @@ describe('sing-box outbounds read as their share link', () => {
         },
         transport: { type: 'websocket', headers: { host: 'h.example' }, path: '/vm' },
       },
-      object: {
+      object: vmessObject({
         ps: 'vm',
         add: 'vm.example',
         port: '443',
-        id: uuid,
         aid: 2,
         scy: 'aes-128-gcm',
         net: 'ws',
-        type: 'none',
         host: 'h.example',
         path: '/vm',
         tls: 'tls',
         sni: 'sni.example',
         fp: 'firefox',
         alpn: 'h2',
-      },
+      }),
     },
     {
       name: 'grpc without tls, whose path stands in for the service name',
@@ -457,22 +478,13 @@ describe('sing-box outbounds read as their share link', () => {
         uuid,
         transport: { type: 'grpc', service_name: 'svc', path: 'svc-path' },
       },
-      object: {
+      object: vmessObject({
         ps: 'vm.example',
         add: 'vm.example',
         port: '8080',
-        id: uuid,
-        aid: 0,
-        scy: 'auto',
         net: 'grpc',
-        type: 'none',
-        host: '',
         path: 'svc-path',
-        tls: '',
-        sni: '',
-        fp: '',
-        alpn: '',
-      },
+      }),
     },
     {
       name: 'grpc whose service name stands in for the missing path',
@@ -483,22 +495,13 @@ describe('sing-box outbounds read as their share link', () => {
         uuid,
         transport: { type: 'grpc', service_name: 'svc' },
       },
-      object: {
+      object: vmessObject({
         ps: 'vm.example',
         add: 'vm.example',
         port: '8080',
-        id: uuid,
-        aid: 0,
-        scy: 'auto',
         net: 'grpc',
-        type: 'none',
-        host: '',
         path: 'svc',
-        tls: '',
-        sni: '',
-        fp: '',
-        alpn: '',
-      },
+      }),
     },
   ])('vmess $name becomes the object of a vmess link', ({ outbound, object }) => {
     const fields = singBoxOutboundFields(outbound);
@@ -607,91 +610,57 @@ describe('Clash proxies read as their share link', () => {
     {
       name: 'ws with tls',
       proxy: `{ name: vm, type: vmess, server: vm.example, port: 443, uuid: ${uuid}, alterId: 1, cipher: auto, network: ws, tls: true, servername: sni.example, client-fingerprint: chrome, alpn: [h2], ws-opts: { path: /vm, headers: { Host: h.example } } }`,
-      object: {
-        v: '2',
+      object: vmessObject({
         ps: 'vm',
         add: 'vm.example',
         port: '443',
-        id: uuid,
         aid: 1,
-        scy: 'auto',
         net: 'ws',
-        type: 'none',
         host: 'h.example',
         path: '/vm',
         tls: 'tls',
         sni: 'sni.example',
         fp: 'chrome',
         alpn: 'h2',
-      },
+      }),
     },
     {
       name: 'tcp http header with defaults elsewhere',
       proxy: `{ type: vmess, server: "[2001:db8::2]", port: "8080", uuid: ${uuid}, alter-id: "3", headerType: http, host: h.example, path: /p }`,
-      object: {
-        v: '2',
+      object: vmessObject({
         ps: '[2001:db8::2]',
         add: '2001:db8::2',
         port: '8080',
-        id: uuid,
         aid: 3,
-        scy: 'auto',
-        net: 'tcp',
         type: 'http',
         host: 'h.example',
         path: '/p',
-        tls: '',
-        sni: '',
-        fp: '',
-        alpn: '',
-      },
+      }),
     },
     {
       name: 'grpc, whose top-level path stands in for the service name',
       proxy: `{ name: g, type: vmess, server: g.example, port: 443, uuid: ${uuid}, network: grpc, sni: s.example, path: svc, grpc-opts: { grpc-service-name: other } }`,
-      object: {
-        v: '2',
+      object: vmessObject({
         ps: 'g',
         add: 'g.example',
         port: '443',
-        id: uuid,
-        aid: 0,
-        scy: 'auto',
         net: 'grpc',
-        type: 'none',
         host: 's.example',
         path: 'svc',
-        tls: '',
         sni: 's.example',
-        fp: '',
-        alpn: '',
-      },
+      }),
     },
     {
       name: 'grpc whose service name stands in for the missing path',
       proxy: `{ name: g, type: vmess, server: g.example, port: 443, uuid: ${uuid}, network: grpc, grpc-opts: { grpc-service-name: svc } }`,
-      object: {
-        v: '2',
-        ps: 'g',
-        add: 'g.example',
-        port: '443',
-        id: uuid,
-        aid: 0,
-        scy: 'auto',
-        net: 'grpc',
-        type: 'none',
-        host: '',
-        path: 'svc',
-        tls: '',
-        sni: '',
-        fp: '',
-        alpn: '',
-      },
+      object: vmessObject({ ps: 'g', add: 'g.example', port: '443', net: 'grpc', path: 'svc' }),
     },
   ])('vmess $name becomes the object of a vmess link', ({ proxy, object }) => {
+    // Clash objects open with the link format's version, which sing-box ones leave out.
+    const expected = { v: '2', ...object };
     const fields = clashProxyFields(parseYaml(proxy) as ProfileObject);
-    expect(JSON.stringify(fields)).toBe(JSON.stringify({ scheme: 'vmess', object }));
-    expect(clashEntries(clashDocument(proxy)).map(view)).toEqual([linkEntry(vmessLink(object))]);
+    expect(JSON.stringify(fields)).toBe(JSON.stringify({ scheme: 'vmess', object: expected }));
+    expect(clashEntries(clashDocument(proxy)).map(view)).toEqual([linkEntry(vmessLink(expected))]);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+/** The failure of a share link that cannot be read, or of a profile that would make one. */
+export const invalidLinkMessage = 'url is invalid';
+
 /**
  * A subscription payload, a profile in it or a core configuration is ill-formed. `message` is
  * the text shown to the user unchanged, and the text form is the message alone.

@@ -2,7 +2,7 @@
 // documents are loosely typed: a text may be written as a number, a flag as a text, and a
 // value of an unexpected kind counts as absent rather than as an error.
 import ipaddr from 'ipaddr.js';
-import { PayloadFormatException } from './payload-format-exception.ts';
+import { invalidLinkMessage, PayloadFormatException } from './payload-format-exception.ts';
 import type { ShareLinkParameters } from './share-link-fields.ts';
 
 /** A mapping of a foreign document: JSON object or YAML mapping. */
@@ -104,7 +104,7 @@ export function linkEndpoint(server: string, port: number): { host: string; port
   const host = bracketed ? server.slice(1, -1) : server;
   const validHost = isIpv6Literal(host) || (!bracketed && hostCharacters.test(host));
   if (!validHost || port < 1 || port > 65535) {
-    throw new PayloadFormatException('url is invalid');
+    throw new PayloadFormatException(invalidLinkMessage);
   }
   return { host, port };
 }

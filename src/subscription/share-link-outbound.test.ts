@@ -64,6 +64,34 @@ function plainStream(network: string, security: string): JsonObject {
   };
 }
 
+/** The security object (tlsSettings or realitySettings) with the values a link fills. */
+function securitySettings(values: {
+  serverName: string;
+  alpn?: string[];
+  fingerprint?: string | null;
+  publicKey?: string | null;
+  shortId?: string | null;
+  spiderX?: string | null;
+}): JsonObject {
+  return {
+    allowInsecure: false,
+    serverName: values.serverName,
+    alpn: values.alpn ?? null,
+    minVersion: null,
+    maxVersion: null,
+    preferServerCipherSuites: null,
+    cipherSuites: null,
+    fingerprint: values.fingerprint ?? null,
+    certificates: null,
+    disableSystemRoot: null,
+    enableSessionResumption: null,
+    show: false,
+    publicKey: values.publicKey ?? null,
+    shortId: values.shortId ?? null,
+    spiderX: values.spiderX ?? null,
+  };
+}
+
 function streamOf(entry: SubscriptionEntry): JsonObject {
   return entry.outbound['streamSettings'] as JsonObject;
 }
@@ -104,23 +132,13 @@ describe('whole outbounds', () => {
       streamSettings: {
         ...plainStream('tcp', 'reality'),
         tcpSettings: { header: { type: 'none', request: null }, acceptProxyProtocol: null },
-        realitySettings: {
-          allowInsecure: false,
+        realitySettings: securitySettings({
           serverName: 'www.example.com',
-          alpn: null,
-          minVersion: null,
-          maxVersion: null,
-          preferServerCipherSuites: null,
-          cipherSuites: null,
           fingerprint: 'chrome',
-          certificates: null,
-          disableSystemRoot: null,
-          enableSessionResumption: null,
-          show: false,
           publicKey: 'PUBKEY',
           shortId: 'ab12',
           spiderX: '',
-        },
+        }),
       },
       ...outboundTail,
     });
@@ -150,23 +168,7 @@ describe('whole outbounds', () => {
       },
       streamSettings: {
         ...plainStream('tcp', 'tls'),
-        tlsSettings: {
-          allowInsecure: false,
-          serverName: '',
-          alpn: null,
-          minVersion: null,
-          maxVersion: null,
-          preferServerCipherSuites: null,
-          cipherSuites: null,
-          fingerprint: 'randomized',
-          certificates: null,
-          disableSystemRoot: null,
-          enableSessionResumption: null,
-          show: false,
-          publicKey: null,
-          shortId: null,
-          spiderX: null,
-        },
+        tlsSettings: securitySettings({ serverName: '', fingerprint: 'randomized' }),
       },
       ...outboundTail,
     });
@@ -220,23 +222,7 @@ describe('whole outbounds', () => {
           useBrowserForwarding: null,
           acceptProxyProtocol: null,
         },
-        tlsSettings: {
-          allowInsecure: false,
-          serverName: 'front.example',
-          alpn: ['h2', 'http/1.1'],
-          minVersion: null,
-          maxVersion: null,
-          preferServerCipherSuites: null,
-          cipherSuites: null,
-          fingerprint: null,
-          certificates: null,
-          disableSystemRoot: null,
-          enableSessionResumption: null,
-          show: false,
-          publicKey: null,
-          shortId: null,
-          spiderX: null,
-        },
+        tlsSettings: securitySettings({ serverName: 'front.example', alpn: ['h2', 'http/1.1'] }),
       },
       ...outboundTail,
     });
@@ -292,22 +278,10 @@ describe('whole outbounds', () => {
       keys: { fingerprint: 'randomized', publicKey: null, shortId: null, spiderX: null },
     },
   ])('$name', ({ link, keys }) => {
-    const { fingerprint, ...realityKeys } = keys;
-    expectJson(streamOf(entryOf(link))['tlsSettings'] ?? null, {
-      allowInsecure: false,
-      serverName: 'w.example',
-      alpn: null,
-      minVersion: null,
-      maxVersion: null,
-      preferServerCipherSuites: null,
-      cipherSuites: null,
-      fingerprint,
-      certificates: null,
-      disableSystemRoot: null,
-      enableSessionResumption: null,
-      show: false,
-      ...realityKeys,
-    });
+    expectJson(
+      streamOf(entryOf(link))['tlsSettings'] ?? null,
+      securitySettings({ serverName: 'w.example', ...keys }),
+    );
   });
 
   it.each([
@@ -532,9 +506,13 @@ describe('transports', () => {
     const stream = streamOf(entryOf(`vless://id@v.example:443?security=tls&${query}`));
     const expected: JsonObject = { ...plainStream(network, 'tls') };
     if (key !== null) expected[key] = settings;
-    expected['tlsSettings'] = stream['tlsSettings'] ?? null;
+    expected['tlsSettings'] = securitySettings({
+      serverName,
+      publicKey: '',
+      shortId: '',
+      spiderX: '',
+    });
     expectJson(stream, expected);
-    expect((stream['tlsSettings'] as JsonObject)['serverName']).toBe(serverName);
   });
 
   it.each<{ name: string; object: JsonObject; key: string; settings: JsonObject }>([

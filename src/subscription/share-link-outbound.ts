@@ -2,7 +2,7 @@
 // written here, so key order, defaults and nulls are fixed; objects are built in the order
 // their keys must appear.
 import type { JsonObject, JsonValue } from '../models/json-value.ts';
-import { PayloadFormatException } from './payload-format-exception.ts';
+import { invalidLinkMessage, PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
   ShareLinkFields,
@@ -15,7 +15,6 @@ import type {
 import { transport, type Transport } from './share-link-transports.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
 
-const invalidLink = 'url is invalid';
 const digits = /^[0-9]+$/;
 
 /**
@@ -24,7 +23,7 @@ const digits = /^[0-9]+$/;
 export function shareLinkEntry(fields: ShareLinkFields): SubscriptionEntry {
   const { remark, host, port } = fields.scheme === 'vmess' ? vmessEndpoint(fields.object) : fields;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
   return new ShareLinkEntry(fields, remark, host, port);
 }

@@ -5,7 +5,7 @@
 import ipaddr from 'ipaddr.js';
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
 import { decodeBase64Text } from '../common/base64.ts';
-import { PayloadFormatException } from './payload-format-exception.ts';
+import { invalidLinkMessage, PayloadFormatException } from './payload-format-exception.ts';
 import type {
   ShadowsocksLinkFields,
   ShareLinkFields,
@@ -16,8 +16,6 @@ import type {
   VmessLinkFields,
 } from './share-link-fields.ts';
 
-const invalidLink = 'url is invalid';
-
 const lineBreaks = /[\r\n]+/;
 /** Characters of a registered name or IPv4 address (RFC 3986 reg-name). */
 const regNameCharacters = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
@@ -26,7 +24,7 @@ const digits = /^[0-9]+$/;
 const nonAsciiEscape = /%[89A-Fa-f]/;
 /** Anything but the "&" that separates parameters. */
 const parameterText = /[^&]/;
-/** The C0 controls; DEL, the one other control, is found by a plain search, which is faster. */
+/** The C0 controls. DEL, the one other control, is looked for in the whole text first. */
 // eslint-disable-next-line no-control-regex
 const c0Controls = /[\u0000-\u001f]/;
 const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
@@ -38,10 +36,10 @@ const supportedSchemes = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
  */
 export function readShareLines(text: string): ShareLinkFields[] {
   const links: ShareLinkFields[] = [];
-  // Splitting at "\n" alone is much faster; a lone CR only needs the pattern.
+  // Lines end at any run of CR and LF; the pattern is needed only when the text holds a CR.
   const lines = text.includes('\r') ? text.split(lineBreaks) : text.split('\n');
-  // DEL and broken escapes are rare, and a search of the whole text for them is many times
-  // faster than one per link: when the text has none, no link has any.
+  // DEL and broken escapes are rare: the whole text is searched for them once, and when it
+  // has none, no link needs to be searched.
   const checkEach = text.includes('\u007f') || hasBadPercentEscape(text);
   for (const rawLine of lines) {
     const line = rawLine.trim();
@@ -78,7 +76,9 @@ function readShareLink(
       return readSocks(splitUri(link, schemeEnd, checkEach));
     default:
       // A supported scheme not written in lower case ("VLESS://") cannot be read.
-      if (supportedSchemes.has(scheme.toLowerCase())) throw new PayloadFormatException(invalidLink);
+      if (supportedSchemes.has(scheme.toLowerCase())) {
+        throw new PayloadFormatException(invalidLinkMessage);
+      }
       return null;
   }
 }
@@ -109,7 +109,7 @@ function splitUri(link: string, schemeEnd: number, checkEach: boolean): UriParts
     c0Controls.test(link) ||
     (checkEach && (link.includes('\u007f') || hasBadPercentEscape(link)))
   ) {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
   const bodyStart = schemeEnd + 3;
   const fragmentStart = link.indexOf('#', bodyStart);
@@ -159,17 +159,17 @@ function splitHostPort(
     const host = hostPort.slice(1, close);
     // Zone identifiers ("%25eth0") and IPvFuture literals are not server addresses.
     if (close < 0 || host.includes('%') || !ipaddr.IPv6.isValid(host)) {
-      throw new PayloadFormatException(invalidLink);
+      throw new PayloadFormatException(invalidLinkMessage);
     }
     if (close + 1 < hostPort.length && hostPort[close + 1] !== ':') {
-      throw new PayloadFormatException(invalidLink);
+      throw new PayloadFormatException(invalidLinkMessage);
     }
     return { host, port: portAt(hostPort, close + 2, hostPort.length) };
   }
   const lastColon = end > start ? text.lastIndexOf(':', end - 1) : -1;
   const colon = lastColon < start ? -1 : lastColon;
   const name = text.slice(start, colon < 0 ? end : colon);
-  if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLink);
+  if (!regNameCharacters.test(name)) throw new PayloadFormatException(invalidLinkMessage);
   return { host: percentDecode(name), port: colon < 0 ? null : portAt(text, colon + 1, end) };
 }
 
@@ -182,9 +182,9 @@ function portAt(text: string, start: number, end: number): number | null {
   let port = 0;
   for (let index = start; index < end; index++) {
     const digit = text.charCodeAt(index) - 48;
-    if (digit < 0 || digit > 9) throw new PayloadFormatException(invalidLink);
+    if (digit < 0 || digit > 9) throw new PayloadFormatException(invalidLinkMessage);
     port = port * 10 + digit;
-    if (port > 65535) throw new PayloadFormatException(invalidLink);
+    if (port > 65535) throw new PayloadFormatException(invalidLinkMessage);
   }
   return port;
 }
@@ -193,8 +193,8 @@ function portAt(text: string, start: number, end: number): number | null {
 function percentDecode(text: string): string {
   let at = text.indexOf('%');
   if (at < 0) return text;
-  // Escapes of ASCII characters are decoded here, several times faster than the built-in
-  // decoder; a text with any other escape goes to it whole.
+  // Escapes of ASCII characters are decoded here; a text with any other escape goes whole to
+  // the built-in decoder, which checks its UTF-8.
   let decoded = '';
   let from = 0;
   for (; at >= 0; at = text.indexOf('%', from)) {
@@ -211,7 +211,7 @@ function decodeUtf8Escapes(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
 }
 
@@ -350,7 +350,6 @@ function readShadowsocks(uri: UriParts): ShadowsocksLinkFields {
       address = decodedHostPort(older.hostPort, uri);
     }
   }
-  // Fields copied one by one: spreads after the first key take a slow path in the engine.
   return {
     scheme: 'ss',
     cipher: credentials.cipher,
@@ -393,13 +392,13 @@ function readSocks(uri: UriParts): SocksLinkFields {
 
 function readVmess(link: string): VmessLinkFields {
   const decoded = decodeBase64Text(link.slice('vmess://'.length));
-  if (decoded === null) throw new PayloadFormatException(invalidLink);
+  if (decoded === null) throw new PayloadFormatException(invalidLinkMessage);
   let value: JsonValue;
   try {
     value = JSON.parse(decoded) as JsonValue;
   } catch {
-    throw new PayloadFormatException(invalidLink);
+    throw new PayloadFormatException(invalidLinkMessage);
   }
-  if (!isJsonObject(value)) throw new PayloadFormatException(invalidLink);
+  if (!isJsonObject(value)) throw new PayloadFormatException(invalidLinkMessage);
   return { scheme: 'vmess', object: value };
 }

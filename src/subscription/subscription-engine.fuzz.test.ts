@@ -29,12 +29,12 @@ const profileMessages = [
 ];
 
 /** Fails the property unless `error` is one of the failures a user may be shown. */
-function expectSpecifiedFailure(error: unknown, payload: string): void {
-  const specified =
+function expectUserFacingFailure(error: unknown, payload: string): void {
+  const userFacing =
     (error instanceof PayloadFormatException &&
       (payloadMessages.includes(error.message) || indexedPayloadMessage.test(error.message))) ||
     (error instanceof VpnProfileException && profileMessages.includes(error.message));
-  if (!specified) {
+  if (!userFacing) {
     const name = error instanceof Error ? error.name : typeof error;
     const message = error instanceof Error ? error.message : String(error);
     expect.fail(`${name}: ${message.slice(0, 200)} for payload ${payload.slice(0, 300)}`);
@@ -66,7 +66,7 @@ function checkParse(payload: string): void {
   try {
     entries = parser.parse(trimmed, yaml);
   } catch (error) {
-    expectSpecifiedFailure(error, trimmed);
+    expectUserFacingFailure(error, trimmed);
     return;
   }
   for (const entry of entries) {
@@ -78,7 +78,7 @@ function checkParse(payload: string): void {
     try {
       expect(isObject(entry.outbound)).toBe(true);
     } catch (error) {
-      expectSpecifiedFailure(error, trimmed);
+      expectUserFacingFailure(error, trimmed);
     }
   }
 }
@@ -88,7 +88,7 @@ function checkBuild(payload: string): void {
     const profile = builder.build(access, false, location, null, payload, yaml);
     expect(isObject(JSON.parse(profile.configJson))).toBe(true);
   } catch (error) {
-    expectSpecifiedFailure(error, payload);
+    expectUserFacingFailure(error, payload);
   }
 }
 
@@ -337,11 +337,11 @@ const anyPayload = fc.oneof(mutatedPayload, randomDocument);
 const runs = { seed: 20_240_611, numRuns: 1500 };
 
 describe('subscription payloads of any shape', () => {
-  it('parse into entries or fail with a specified message', () => {
+  it('parse into entries or fail with a known user-facing message', () => {
     fc.assert(fc.property(anyPayload, checkParse), runs);
   });
 
-  it('build into a profile or fail with a specified message', () => {
+  it('build into a profile or fail with a known user-facing message', () => {
     fc.assert(fc.property(anyPayload, checkBuild), { ...runs, numRuns: 500 });
   });
 });
