@@ -349,7 +349,7 @@ describe('checkCoreConfigFiles', () => {
     {
       change: ({ inbound }: Places) => (inbound['Listen'] = '127.0.0.1'),
       message:
-        'Конфигурация ядра прокси отклонена: поле «inbounds[0].Listen» ядро читает как «listen», а приложение пишет его только так.',
+        'Конфигурация ядра прокси отклонена: поле «inbounds[0].Listen» ядро читает как «listen», а приложение пишет только «listen».',
     },
     {
       change: ({ config }: Places) => (config['inboundDetour'] = []),

@@ -33,7 +33,7 @@ const namesSocket = 'называет Unix-сокет на этом компью
 const listensOutside = 'открывает порт не только для этого компьютера';
 const notBuilt = 'не входит в конфигурацию, которую строит приложение';
 const unexpectedValue = 'содержит значение, которого приложение не пишет';
-const readAs = (name: string) => `ядро читает как «${name}», а приложение пишет его только так`;
+const readAs = (name: string) => `ядро читает как «${name}», а приложение пишет только «${name}»`;
 const collidesWith = (name: string) => `ядро читает как «${name}», которое в объекте уже есть`;
 
 /** What a place in the configuration may hold. */

@@ -5,9 +5,9 @@
 // `coreKeyName`.
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
 
-// Besides ASCII letter case, Go's decoder folds three other runes: the long s and the Kelvin
-// sign (the releases of Debian's core) and the long s and the dotless i (Go 1.21 on, which
-// compares upper-case forms). Folding all three covers both.
+// Besides ASCII letter case, Go's decoder folds other runes into ASCII letters: before Go 1.21
+// the long s and the Kelvin sign, from Go 1.21 on (which compares upper-case forms) the long s
+// and the dotless i. Cores are built with either, so all three fold.
 const foldedRunes: ReadonlyMap<string, string> = new Map([
   ['\u017f', 's'],
   ['\u212a', 'k'],

@@ -74,8 +74,9 @@ function withoutQuicSniffing(inbound: JsonValue): JsonValue {
 
 /**
  * The configuration the core process runs: a copy of the given one, with no UDP on its socks
- * inbounds, the sniffing fixed for V2Ray and, when asked and the configuration has no API of its own, the core's stats API
- * on a loopback inbound (the managed configuration already turns the outbound counters on).
+ * inbounds, the sniffing fixed for V2Ray and, when asked and the configuration has no API of
+ * its own, the core's stats API on a loopback inbound (the managed configuration already turns
+ * the outbound counters on).
  */
 export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
   const copy = JSON.parse(JSON.stringify(config)) as JsonObject;
