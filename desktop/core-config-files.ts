@@ -107,7 +107,7 @@ const managedConfig = object({
   stats: object({}),
 });
 
-// The log's fields that name files; empty is the standard output, "none" switches it off.
+// The log's fields that name a file unless empty (the standard output) or "none" (no log).
 const logFiles = new Set(['access', 'error']);
 // "ext:<file>:<list>" names a geo list file in the core's asset folder; a folder in the name
 // would lead out of it.
@@ -167,7 +167,9 @@ function checkFields(item: JsonObject, fields: Readonly<Record<string, Shape>>, 
       continue;
     }
     const name = coreKeyName(key);
-    if (where === 'log' && logFiles.has(name)) fail(at(where, key), namesFile);
+    if (where === 'log' && logFiles.has(name) && field !== '' && field !== 'none') {
+      fail(at(where, key), namesFile);
+    }
     checkLocalResource(key, field, at(where, key));
     const spelled = Object.keys(fields).find((allowed) => coreKeyName(allowed) === name);
     fail(at(where, key), spelled === undefined ? notBuilt : readAs(spelled));
