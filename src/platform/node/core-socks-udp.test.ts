@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../models/json-value.ts';
+import { delay } from '../../common/delay.ts';
+import { isJsonObject, type JsonObject } from '../../models/json-value.ts';
 import { AccessStatus, SubscriptionLocation } from '../../models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from '../../subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../../subscription/yaml-reader.ts';
@@ -38,13 +39,14 @@ async function managedConfig(port: number): Promise<JsonObject> {
     payload,
     await loadYamlReader(),
   );
-  const config = JSON.parse(built.configJson) as { inbounds: JsonObject[] };
-  const [inbound] = config.inbounds;
-  if (inbound === undefined) throw new Error('the managed configuration has no inbound');
+  const config = JSON.parse(built.configJson) as JsonObject;
+  const inbounds = config['inbounds'];
+  const inbound = Array.isArray(inbounds) ? inbounds[0] : undefined;
+  if (!isJsonObject(inbound)) throw new Error('the managed configuration has no inbound');
   inbound['port'] = port;
   // V2Ray 4.34 refuses the "quic" sniffing value; the runtime drops it the same way.
   inbound['sniffing'] = { enabled: true, destOverride: ['http', 'tls'] };
-  return config as unknown as JsonObject;
+  return config;
 }
 
 async function echoServer(): Promise<number> {
@@ -73,7 +75,7 @@ async function repliesWithoutCredentials(socksPort: number, echoPort: number): P
   const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]);
   for (let index = 0; index < 3; index += 1) {
     client.send(Buffer.concat([header, Buffer.from(`ping ${index}`)]), socksPort, '127.0.0.1');
-    await new Promise((resolve) => setTimeout(resolve, replyWaitMs));
+    await delay(replyWaitMs);
   }
   return replies;
 }
