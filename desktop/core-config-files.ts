@@ -1,10 +1,16 @@
 // Checks the core configuration a page asks the host to run. The core runs under the user's
 // account, and its configuration can name files to create, append to or read (logs, TLS key
-// logs, certificates, Unix sockets, geo lists) and addresses to listen on. The host makes each
-// core's run folder itself, and the page can put nothing in it, so no file the page names can
-// be there: every such field is refused, naming it, as is a listening address off loopback.
+// logs, certificates, Unix sockets, geo lists) and addresses to listen on; it reads key names
+// in any letter case and still reads the sections of its older releases. So the host runs only
+// the shape the profile builder makes: its sections and fields, spelled as the builder spells
+// them, socks inbounds on loopback, and after the subscription's outbound only the managed
+// ones. The subscription's outbound is open (a whole core configuration in a subscription may
+// bring any protocol), so there the keys are read as the core reads them: two that are one
+// field to the core, and any field that names a file or a socket, are refused. Every refusal
+// names its field.
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonValue } from '../src/models/json-value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json-value.ts';
+import { coreKeyName, localResourceOf } from '../src/subscription/core-config-keys.ts';
 
 /** A core configuration the host will not run; the message is the user's sentence. */
 export class CoreConfigRefusedError extends Error {
@@ -12,25 +18,105 @@ export class CoreConfigRefusedError extends Error {
   readonly field: string;
 
   constructor(field: string, reason: string) {
-    super(`Конфигурация ядра прокси отклонена: поле «${field}» ${reason}.`);
+    // A page may send a key of any length: the sentence shows its start.
+    const shown = field.length > maxShownField ? `${field.slice(0, maxShownField)}…` : field;
+    super(`Конфигурация ядра прокси отклонена: поле «${shown}» ${reason}.`);
     this.name = 'CoreConfigRefusedError';
     this.field = field;
   }
 }
 
-const namesFile = 'называет файл вне папки запуска ядра';
-const listensOutside = 'открывает порт не только для этого компьютера';
+const maxShownField = 120;
 
-// Fields that name a file wherever they appear: certificates and keys to read, the TLS key
-// log to write, a Unix socket's path (domain socket transport).
-const fileFields = new Set(['certificateFile', 'keyFile', 'masterKeyLog']);
+const namesFile = 'называет файл вне папки запуска ядра';
+const namesSocket = 'называет Unix-сокет на этом компьютере';
+const listensOutside = 'открывает порт не только для этого компьютера';
+const notBuilt = 'не входит в конфигурацию, которую строит приложение';
+const unexpectedValue = 'содержит значение, которого приложение не пишет';
+const readAs = (name: string) => `ядро читает как «${name}», а приложение пишет только «${name}»`;
+const collidesWith = (name: string) => `ядро читает как «${name}», которое в объекте уже есть`;
+
+/** What a place in the configuration may hold. */
+type Shape =
+  /** A text, number, boolean or null; with `texts`, one of those texts. */
+  | { readonly kind: 'value'; readonly texts?: readonly string[] }
+  /** A loopback address literal. */
+  | { readonly kind: 'loopback' }
+  /** An object of these fields only; a field of `absent` must be there, else its reason. */
+  | {
+      readonly kind: 'object';
+      readonly fields: Readonly<Record<string, Shape>>;
+      readonly absent: Readonly<Record<string, string>>;
+    }
+  | { readonly kind: 'list'; readonly item: (index: number) => Shape }
+  /** Anything, read as the core reads it. */
+  | { readonly kind: 'open' };
+
+const value: Shape = { kind: 'value' };
+const oneOf = (...texts: string[]): Shape => ({ kind: 'value', texts });
+const object = (fields: Record<string, Shape>, absent: Record<string, string> = {}): Shape => ({
+  kind: 'object',
+  fields,
+  absent,
+});
+const listOf = (item: Shape): Shape => ({ kind: 'list', item: () => item });
+
+const inbound = object(
+  {
+    tag: value,
+    listen: { kind: 'loopback' },
+    port: value,
+    protocol: oneOf('socks'),
+    settings: object({
+      auth: value,
+      accounts: listOf(object({ user: value, pass: value })),
+      udp: value,
+      userLevel: value,
+    }),
+    sniffing: object({ enabled: value, destOverride: listOf(value) }),
+  },
+  // Without "listen" the core listens on every interface.
+  { listen: listensOutside },
+);
+
+const managedOutbound = object({
+  tag: value,
+  protocol: oneOf('freedom', 'blackhole', 'dns'),
+  settings: object({ domainStrategy: value }),
+});
+
+const routingRule = object({
+  type: value,
+  network: value,
+  port: value,
+  domain: listOf(value),
+  ip: listOf(value),
+  outboundTag: value,
+});
+
+const managedConfig = object({
+  log: object({ loglevel: value }),
+  dns: object({ servers: listOf(value), queryStrategy: value }),
+  inbounds: listOf(inbound),
+  outbounds: {
+    kind: 'list',
+    item: (index) => (index === 0 ? { kind: 'open' } : managedOutbound),
+  },
+  routing: object({ domainStrategy: value, rules: listOf(routingRule) }),
+  policy: object({ system: object({ statsOutboundUplink: value, statsOutboundDownlink: value }) }),
+  stats: object({}),
+});
+
+// The log's fields that name a file unless empty (the standard output) or "none" (no log).
+const logFiles = new Set(['access', 'error']);
 // "ext:<file>:<list>" names a geo list file in the core's asset folder; a folder in the name
 // would lead out of it.
-const externalList = /^ext(?:-ip|-domain)?:([^:]*):/;
+const externalList = /^ext(?:-ip|-domain)?:([^:]*):/i;
 
 /**
- * Throws CoreConfigRefusedError when the configuration names a file or listens off loopback.
- * What does not parse is left to the runtime, which says so in its own words.
+ * Throws CoreConfigRefusedError when the configuration is not of the builder's shape, names a
+ * file or a socket, or listens off loopback. What does not parse, or is no object, is left to
+ * the runtime, which parses the same text and says so in its own words.
  */
 export function checkCoreConfigFiles(configJson: string): void {
   let config: JsonValue;
@@ -39,69 +125,105 @@ export function checkCoreConfigFiles(configJson: string): void {
   } catch {
     return;
   }
-  if (!isJsonObject(config)) return;
-  const log = config['log'];
-  if (isJsonObject(log)) {
-    // Empty is the core's standard output and "none" switches the log off.
-    for (const key of ['access', 'error']) {
-      const value = log[key];
-      if (value !== undefined && value !== '' && value !== 'none') {
-        throw new CoreConfigRefusedError(`log.${key}`, namesFile);
-      }
-    }
-  }
-  const inbounds = config['inbounds'];
-  if (Array.isArray(inbounds)) {
-    inbounds.forEach((inbound, index) => {
-      if (isJsonObject(inbound) && !isLoopback(inbound['listen'])) {
-        throw new CoreConfigRefusedError(`inbounds[${index}].listen`, listensOutside);
-      }
-    });
-  }
-  for (const key of ['api', 'metrics']) {
-    const section = config[key];
-    if (isJsonObject(section) && section['listen'] !== undefined) {
-      if (!isLoopbackHostPort(section['listen'])) {
-        throw new CoreConfigRefusedError(`${key}.listen`, listensOutside);
-      }
-    }
-  }
-  checkNested(config, '');
+  if (isJsonObject(config)) checkShape(config, managedConfig, '');
 }
 
-/** Every file field and geo list name, at any depth. */
-function checkNested(value: JsonValue, where: string): void {
-  if (Array.isArray(value)) {
-    value.forEach((item, index) => checkNested(item, `${where}[${index}]`));
-    return;
-  }
-  if (typeof value === 'string') {
-    const file = externalList.exec(value)?.[1];
-    if (file !== undefined && (/[\\/]/.test(file) || file.includes('..'))) {
-      throw new CoreConfigRefusedError(where, namesFile);
-    }
-    return;
-  }
-  if (!isJsonObject(value)) return;
-  for (const [key, item] of Object.entries(value)) {
-    const field = where === '' ? key : `${where}.${key}`;
-    const namesPath = fileFields.has(key) || (key === 'path' && where.endsWith('dsSettings'));
-    if (namesPath && item !== '') throw new CoreConfigRefusedError(field, namesFile);
-    checkNested(item, field);
+function checkShape(item: JsonValue, shape: Shape, where: string): void {
+  switch (shape.kind) {
+    case 'value':
+      if (typeof item === 'object' && item !== null) fail(where, unexpectedValue);
+      if (shape.texts !== undefined && !(typeof item === 'string' && shape.texts.includes(item))) {
+        fail(where, unexpectedValue);
+      }
+      checkText(item, where);
+      return;
+    case 'loopback':
+      if (!isLoopback(item)) fail(where, listensOutside);
+      return;
+    case 'object':
+      if (!isJsonObject(item)) fail(where, unexpectedValue);
+      checkFields(item, shape.fields, where);
+      for (const [key, reason] of Object.entries(shape.absent)) {
+        if (!Object.hasOwn(item, key)) fail(at(where, key), reason);
+      }
+      return;
+    case 'list':
+      if (!Array.isArray(item)) fail(where, unexpectedValue);
+      item.forEach((element, index) =>
+        checkShape(element, shape.item(index), `${where}[${index}]`),
+      );
+      return;
+    case 'open':
+      checkOpen(item, where);
+      return;
   }
 }
 
-/** A literal loopback address: 127.0.0.0/8 or ::1. Absent means every interface. */
-function isLoopback(listen: JsonValue | undefined): boolean {
+function checkFields(item: JsonObject, fields: Readonly<Record<string, Shape>>, where: string) {
+  for (const [key, field] of Object.entries(item)) {
+    const shape = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (shape !== undefined) {
+      checkShape(field, shape, at(where, key));
+      continue;
+    }
+    const name = coreKeyName(key);
+    if (where === 'log' && logFiles.has(name) && field !== '' && field !== 'none') {
+      fail(at(where, key), namesFile);
+    }
+    checkLocalResource(key, field, at(where, key));
+    const spelled = Object.keys(fields).find((allowed) => coreKeyName(allowed) === name);
+    fail(at(where, key), spelled === undefined ? notBuilt : readAs(spelled));
+  }
+}
+
+/** Every field at any depth, its keys compared as the core compares them. */
+function checkOpen(root: JsonValue, where: string): void {
+  // Iterative: the outbound of a whole configuration may be nested deeper than the stack.
+  const pending: [JsonValue, string][] = [[root, where]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, place] = next;
+    if (Array.isArray(item)) {
+      item.forEach((element, index) => pending.push([element, `${place}[${index}]`]));
+    } else if (isJsonObject(item)) {
+      // Header maps keep their keys as written in the core, so this refuses some objects the
+      // core would read, never one it reads differently.
+      const seen = new Map<string, string>();
+      for (const [key, field] of Object.entries(item)) {
+        const first = seen.get(coreKeyName(key));
+        if (first !== undefined) fail(at(place, key), collidesWith(first));
+        seen.set(coreKeyName(key), key);
+        checkLocalResource(key, field, at(place, key));
+        pending.push([field, at(place, key)]);
+      }
+    } else {
+      checkText(item, place);
+    }
+  }
+}
+
+function checkLocalResource(key: string, field: JsonValue, where: string): void {
+  const kind = localResourceOf(key, field);
+  if (kind !== null) fail(where, kind === 'file' ? namesFile : namesSocket);
+}
+
+function checkText(item: JsonValue, where: string): void {
+  if (typeof item !== 'string') return;
+  const file = externalList.exec(item)?.[1];
+  if (file !== undefined && (/[\\/]/.test(file) || file.includes('..'))) fail(where, namesFile);
+}
+
+function at(where: string, key: string): string {
+  return where === '' ? key : `${where}.${key}`;
+}
+
+function fail(field: string, reason: string): never {
+  throw new CoreConfigRefusedError(field, reason);
+}
+
+/** A literal loopback address: 127.0.0.0/8 or ::1. */
+function isLoopback(listen: JsonValue): boolean {
   if (typeof listen !== 'string') return false;
   if (isIP(listen) === 4) return listen.startsWith('127.');
   // The URL parser writes an IPv6 address in its one shortest form.
   return isIP(listen) === 6 && new URL(`http://[${listen}]/`).hostname === '[::1]';
-}
-
-/** "127.0.0.1:port" or "[::1]:port". */
-function isLoopbackHostPort(listen: JsonValue): boolean {
-  if (typeof listen !== 'string') return false;
-  const match = /^\[?([^\]]*)\]?:\d+$/.exec(listen);
-  return match !== null && isLoopback(match[1]);
 }

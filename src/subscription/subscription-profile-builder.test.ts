@@ -585,3 +585,119 @@ describe('foreign outbounds beyond what the JSON writer can write', () => {
     });
   });
 });
+
+describe('subscription fields that name a file or a socket on the device', () => {
+  // Runes the core's JSON decoding folds into ASCII letters.
+  const [longS, kelvin, dotlessI] = ['\u017f', '\u212a', '\u0131'];
+  const inlineCertificate = {
+    certificate: ['-----BEGIN CERTIFICATE-----', 'MIIB'],
+    usage: 'verify',
+  };
+  const xhttpExtra = {
+    downloadSettings: {
+      address: '127.0.0.1',
+      tlsSettings: { certificates: [{ CertificateFile: '/etc/ssl/private/a.pem' }] },
+      DsSettings: { path: '/run/user/1000/bus' },
+    },
+  };
+  it.each([
+    {
+      why: 'a whole configuration, in any letter case, inline certificates kept',
+      payload: JSON.stringify({
+        outbounds: [
+          {
+            protocol: 'vless',
+            settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: uuid }] }] },
+            streamSettings: {
+              network: 'ws',
+              security: 'tls',
+              tlsSettings: {
+                certificates: [
+                  inlineCertificate,
+                  { CertificateFile: '/etc/ssl/private/a.pem', KEYFILE: '/home/user/.ssh/id' },
+                ],
+                masterKeyLog: '/tmp/keys.log',
+              },
+              dsSettings: { path: '/run/user/1000/bus', abstract: false },
+            },
+          },
+        ],
+      }),
+      outbound: {
+        protocol: 'vless',
+        settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: uuid }] }] },
+        streamSettings: {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: {
+            certificates: [inlineCertificate, { CertificateFile: null, KEYFILE: null }],
+            masterKeyLog: null,
+          },
+          dsSettings: null,
+        },
+        tag: 'proxy',
+      },
+    },
+    {
+      why: 'names the core folds as it folds letter case (long s, Kelvin sign, dotless i)',
+      payload: JSON.stringify({
+        outbounds: [
+          {
+            protocol: 'trojan',
+            streamSettings: {
+              tlsSettings: {
+                [`ma${longS}terKeyLog`]: '/tmp/a.log',
+                certificates: [
+                  { [`certificateF${dotlessI}le`]: '/a.pem', [`${kelvin}eyFile`]: '/a.key' },
+                ],
+              },
+            },
+          },
+        ],
+      }),
+      outbound: {
+        protocol: 'trojan',
+        streamSettings: {
+          tlsSettings: {
+            [`ma${longS}terKeyLog`]: null,
+            certificates: [{ [`certificateF${dotlessI}le`]: null, [`${kelvin}eyFile`]: null }],
+          },
+        },
+        tag: 'proxy',
+      },
+    },
+  ])('are written as null: $why', ({ payload, outbound }) => {
+    expect(buildConfig(payload).config['outbounds']).toEqual([
+      outbound,
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+      { tag: 'dns-out', protocol: 'dns', settings: {} },
+    ]);
+  });
+
+  it('are written as null inside the xhttp extra object of a share link', () => {
+    const extra = encodeURIComponent(JSON.stringify(xhttpExtra));
+    const link = `vless://${uuid}@127.0.0.1:443?type=xhttp&path=%2Fx&extra=${extra}#x`;
+    const { config } = buildConfig(link);
+    const [proxy] = config['outbounds'] as JsonObject[];
+    expect(proxy).toEqual({
+      ...entryOf(link).outbound,
+      tag: 'proxy',
+      streamSettings: {
+        ...(entryOf(link).outbound['streamSettings'] as JsonObject),
+        xhttpSettings: {
+          host: '',
+          mode: 'auto',
+          path: '/x',
+          extra: {
+            downloadSettings: {
+              address: '127.0.0.1',
+              tlsSettings: { certificates: [{ CertificateFile: null }] },
+              DsSettings: null,
+            },
+          },
+        },
+      },
+    });
+  });
+});

@@ -5,6 +5,7 @@ import ipaddr from 'ipaddr.js';
 import { bytesToBase64Url } from '../common/base64.ts';
 import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
+import { clearLocalResourceFields } from './core-config-keys.ts';
 import { profileAddress, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
@@ -150,8 +151,14 @@ export class SubscriptionProfileBuilder {
     return profileAddress(entry);
   }
 
+  /**
+   * The entry's outbound as the proxy: a copy in which no field names a file or a socket on
+   * this device (certificate and key files, key logs, Unix socket settings; any letter case),
+   * since the subscription comes from the network.
+   */
   private _normalizeProxyOutbound(outbound: JsonObject): JsonObject {
     const copy = this._deepCopyMap(outbound);
+    clearLocalResourceFields(copy);
     // Assigning an existing key keeps its position among the keys.
     if (Object.keys(copy).length > 0) copy['tag'] = 'proxy';
     return copy;

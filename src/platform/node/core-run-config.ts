@@ -1,5 +1,6 @@
 // What the process runtime reads from a core configuration and the copy of it that it runs.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json-value.ts';
+import { coreKeyName } from '../../subscription/core-config-keys.ts';
 import type { Socks5Credentials } from './socks5-connector.ts';
 
 /** The local SOCKS inbound that carries the tunnel's traffic. */
@@ -48,6 +49,18 @@ export interface RunConfigOptions {
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
 const statsApiTag = 'runtime_stats_api';
 
+/**
+ * A socks inbound that takes no datagrams. The core asks for the credentials only on the TCP
+ * handshake and relays any UDP datagram sent to the port, from any local program; in proxy
+ * mode nothing of this runtime sends UDP through the inbound, so it has none.
+ */
+function withoutUdp(inbound: JsonValue): JsonValue {
+  if (!isJsonObject(inbound) || inbound['protocol'] !== 'socks') return inbound;
+  const settings = isJsonObject(inbound['settings']) ? inbound['settings'] : {};
+  const kept = Object.entries(settings).filter(([key]) => coreKeyName(key) !== 'udp');
+  return { ...inbound, settings: { ...Object.fromEntries(kept), udp: false } };
+}
+
 function withoutQuicSniffing(inbound: JsonValue): JsonValue {
   if (!isJsonObject(inbound) || !isJsonObject(inbound['sniffing'])) return inbound;
   const sniffing = inbound['sniffing'];
@@ -60,14 +73,16 @@ function withoutQuicSniffing(inbound: JsonValue): JsonValue {
 }
 
 /**
- * The configuration the core process runs: a copy of the given one, with the sniffing fixed
- * for V2Ray and, when asked and the configuration has no API of its own, the core's stats API
- * on a loopback inbound (the managed configuration already turns the outbound counters on).
+ * The configuration the core process runs: a copy of the given one, with no UDP on its socks
+ * inbounds, the sniffing fixed for V2Ray and, when asked and the configuration has no API of
+ * its own, the core's stats API on a loopback inbound (the managed configuration already turns
+ * the outbound counters on).
  */
 export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
   const copy = JSON.parse(JSON.stringify(config)) as JsonObject;
-  if (options.dropQuicSniffing && Array.isArray(copy['inbounds'])) {
-    copy['inbounds'] = copy['inbounds'].map(withoutQuicSniffing);
+  if (Array.isArray(copy['inbounds'])) {
+    const inbounds = copy['inbounds'].map(withoutUdp);
+    copy['inbounds'] = options.dropQuicSniffing ? inbounds.map(withoutQuicSniffing) : inbounds;
   }
   if (options.statsApiPort === null || copy['api'] !== undefined) return copy;
   copy['api'] = { tag: statsApiTag, services: ['StatsService'] };
