@@ -11,6 +11,18 @@ export const maxCallsInFlightPerConnection = 1024;
 /** Core version probes and core starts running at once, over all connections together. */
 export const maxProcessStartsAtOnce = 4;
 
+/**
+ * HTTP requests the host runs for pages at once, over all connections together; the rest
+ * wait their turn. With the cap below it bounds what the host holds of response bodies.
+ */
+export const maxHttpExchangesAtOnce = 16;
+
+/**
+ * The largest response body a page may ask the host to fetch: the largest it asks for, a
+ * subscription payload of 4 MiB, with room.
+ */
+export const maxResponseBytesForPage = 8 * 1024 * 1024;
+
 /** A call refused because its connection already holds as much as it may. */
 export class BridgeLimitError extends Error {
   constructor(message: string) {
@@ -23,13 +35,13 @@ export const runtimeLimitMessage = 'Страница создала слишко
 export const callLimitMessage =
   'Страница отправила программе VESK слишком много запросов сразу: обновите страницу.';
 
-/** Runs tasks that start child processes, at most `slots` at a time, the rest in order. */
-export class ProcessStartQueue {
+/** Runs tasks at most `slots` at a time, the rest in the order they came. */
+export class TaskQueue {
   private readonly _slots: number;
   private readonly _waiting: (() => void)[] = [];
   private _running = 0;
 
-  constructor(slots: number = maxProcessStartsAtOnce) {
+  constructor(slots: number) {
     this._slots = slots;
   }
 

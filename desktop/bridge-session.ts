@@ -24,7 +24,7 @@ import {
   maxCallsInFlightPerConnection,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
-  type ProcessStartQueue,
+  type TaskQueue,
 } from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import { checkCoreConfigFiles } from './core-config-files.ts';
@@ -36,7 +36,9 @@ export interface BridgeSessionOptions {
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
   /** The host's one queue for calls that start child processes. */
-  readonly processStarts: ProcessStartQueue;
+  readonly processStarts: TaskQueue;
+  /** The host's one queue for HTTP requests. */
+  readonly httpExchanges: TaskQueue;
   readonly send: (message: BridgeHostMessage) => void;
 }
 
@@ -70,10 +72,12 @@ export class BridgeSession {
       },
       'http.send': async ({ request }) => {
         const { body, ...rest } = request;
-        const response = await platform.http.send({
-          ...rest,
-          ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
-        });
+        const response = await options.httpExchanges.run(() =>
+          platform.http.send({
+            ...rest,
+            ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
+          }),
+        );
         return {
           status: response.status,
           headers: response.headers,

@@ -175,6 +175,65 @@ describe('an answer to a message that does not fit', () => {
   });
 });
 
+describe('an answer without end', () => {
+  it('fails every request at its cap, whatever the page asks, and the host goes on', async () => {
+    let written = 0;
+    const endless = createServer((_request, response) => {
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      const next = (): void => {
+        while (!response.destroyed && response.write(piece)) written += piece.length;
+        if (!response.destroyed) response.once('drain', next);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const test = await startTestHost();
+      const client = await rawClient(test);
+      const { port } = endless.address() as AddressInfo;
+      const timeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000, totalMs: 20_000 };
+      const request = (maxResponseBytes: number) => ({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+        timeouts,
+        maxResponseBytes,
+      });
+      const mib = 1024 * 1024;
+      for (const [id, cap] of [
+        [1, mib],
+        [2, 8 * mib],
+        [3, 9 * mib],
+      ] as const) {
+        client.send(JSON.stringify({ id, method: 'http.send', params: { request: request(cap) } }));
+      }
+      const answers = await Promise.all([client.next(), client.next(), client.next()]);
+      expect(answers).toEqual(
+        expect.arrayContaining([
+          {
+            id: 1,
+            error: { kind: 'http', httpKind: 'responseTooLarge', message: expect.any(String) },
+          },
+          {
+            id: 2,
+            error: { kind: 'http', httpKind: 'responseTooLarge', message: expect.any(String) },
+          },
+          {
+            id: 3,
+            error: { kind: 'badMessage', message: expect.stringContaining('maxResponseBytes') },
+          },
+        ]),
+      );
+      // The two caps and what the loopback sockets buffer, nothing like an endless stream.
+      expect(written).toBeLessThan(9 * mib + 32 * mib);
+      await stillServes(test);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+});
+
 describe('what one connection may hold', () => {
   it('refuses a fifth runtime with a limit error', async () => {
     const test = await startTestHost();
@@ -201,8 +260,9 @@ describe('what one connection may hold', () => {
       const test = await startTestHost();
       const client = await rawClient(test);
       const { port } = hanging.address() as AddressInfo;
-      const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000 };
-      const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeouts };
+      const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000, totalMs: 60_000 };
+      const url = `http://127.0.0.1:${port}/`;
+      const request = { method: 'GET', url, headers: {}, timeouts, maxResponseBytes: 1024 };
       for (let id = 1; id <= 1025; id += 1) {
         client.send(JSON.stringify({ id, method: 'http.send', params: { request } }));
       }
