@@ -234,6 +234,41 @@ describe('an answer without end', () => {
   });
 });
 
+describe('what the page may keep in the support directory', () => {
+  it('writes no file over 4 MiB, and no more than 64 MiB in all, saying so', async () => {
+    const test = await startTestHost();
+    const client = await rawClient(test);
+    const mib = 1024 * 1024;
+    const write = (id: number, bytes: number) =>
+      client.send(
+        JSON.stringify({
+          id,
+          method: 'files.writeTextAtomic',
+          params: { path: join(test.supportDirectory, `f${id}.txt`), text: 'x'.repeat(bytes) },
+        }),
+      );
+    write(1, 15 * mib);
+    // Sixteen fill the quota.
+    for (let id = 2; id <= 21; id += 1) write(id, 4 * mib);
+    const answers = (await Promise.all(Array.from({ length: 21 }, () => client.next()))) as {
+      id: number;
+      result?: null;
+      error?: { message: string };
+    }[];
+    const byId = new Map(answers.map((answer) => [answer.id, answer]));
+    expect(byId.get(1)?.error?.message).toMatch(/^Файл в папке данных приложения больше 4 МиБ/);
+    const refused = answers.filter((answer) => answer.id > 1 && answer.error !== undefined);
+    expect({
+      written: answers.filter((answer) => answer.result === null).length,
+      refused: [...new Set(refused.map((answer) => answer.error?.message))],
+    }).toEqual({
+      written: 16,
+      refused: [expect.stringMatching(/^Папка данных приложения заполнена: .* 64 МиБ\./)],
+    });
+    await stillServes(test);
+  });
+});
+
 describe('what one connection may hold', () => {
   it('refuses a fifth runtime with a limit error', async () => {
     const test = await startTestHost();
