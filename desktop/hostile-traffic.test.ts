@@ -7,6 +7,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
+import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import {
   cleanUp,
   rawClient,
@@ -231,6 +232,79 @@ describe('an answer without end', () => {
       endless.closeAllConnections();
       await new Promise((resolve) => endless.close(resolve));
     }
+  });
+});
+
+describe('what all pages together may run', () => {
+  /** A page's connection that starts cores: each call gives its answer, whatever comes between. */
+  async function page(test: TestHost) {
+    const client = await rawClient(test);
+    const waiting = new Map<number, (answer: unknown) => void>();
+    const pump = (): void => {
+      client.next().then((message) => {
+        const { id } = message as { id?: unknown };
+        // Status reports of the cores have no id.
+        if (typeof id === 'number') waiting.get(id)?.(message);
+        pump();
+      }, pump);
+    };
+    pump();
+    let nextId = 1;
+    const call = (method: string, params: object): Promise<unknown> => {
+      const id = nextId++;
+      const answer = new Promise((resolve) => waiting.set(id, resolve));
+      client.send(JSON.stringify({ id, method, params }));
+      // The answer without its id.
+      return answer.then((message) => {
+        const { result, error } = message as { result?: unknown; error?: unknown };
+        return error === undefined ? { result } : { error };
+      });
+    };
+    const start = (runtime: number, port: number) =>
+      call('runtime.start', {
+        runtime,
+        blockedApps: [],
+        bypassSubnets: [],
+        configJson: JSON.stringify({
+          log: { loglevel: 'none' },
+          inbounds: [
+            { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
+          ],
+          outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
+        }),
+        remark: 'r',
+        options: { proxyOnly: true, disconnectButtonText: 'x' },
+      });
+    for (const runtime of [1, 2]) await call('runtime.create', { runtime });
+    return { start, close: () => client.close() };
+  }
+
+  it('runs at most four cores over all connections, and one more once a page went', async () => {
+    const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
+    const [first, second, third] = [await page(test), await page(test), await page(test)];
+    const ports = await freeLoopbackPorts(6);
+    // Five starts at once, on three connections: one of them finds no slot.
+    const outcomes = await Promise.all([
+      first.start(1, ports[0] ?? 0),
+      first.start(2, ports[1] ?? 0),
+      second.start(1, ports[2] ?? 0),
+      second.start(2, ports[3] ?? 0),
+      third.start(1, ports[4] ?? 0),
+    ]);
+    const refusal = {
+      error: {
+        kind: 'limit',
+        message:
+          'Программа VESK уже запустила 4 ядра прокси, больше одновременно нельзя: ' +
+          'отключите VPN на других вкладках или закройте их и подключитесь снова.',
+      },
+    };
+    expect(outcomes.filter((outcome) => 'error' in (outcome as object))).toEqual([refusal]);
+    // A page that goes away takes its cores along, and with them their slots.
+    first.close();
+    await expect
+      .poll(() => third.start(2, ports[5] ?? 0), { timeout: 10_000, interval: 200 })
+      .toEqual({ result: null });
   });
 });
 
