@@ -119,7 +119,7 @@ describe('HostSupportFiles', () => {
       await expect(files.writeTextAtomic(path, 'x')).rejects.toThrow(new PathRefusedError(path));
       await expect(files.readText(path)).rejects.toThrow(new PathRefusedError(path));
     }
-    await files.makeDirectory(support);
+    await files.makeDirectory(join(support, 'cookies'));
     await writeFile(join(support, 'file'), 'x');
     await expect(files.makeDirectory(join(support, 'file'))).rejects.toThrow('EEXIST');
     await expect(files.makeDirectory(join(support, 'file', 'sub'))).rejects.toThrow('EEXIST');
@@ -194,8 +194,9 @@ describe('HostSupportFiles', () => {
   });
 
   it('keeps all the files within the quota, counted anew, however many writes come at once', async () => {
-    // Ten blocks; a file of 5,000 bytes takes two.
+    // Ten blocks: a folder takes one, a file of 5,000 bytes two.
     const { files, support } = await makeFiles({ quotaBytes: 10 * 4096 });
+    await files.makeDirectory(join(support, 'cookies'));
     const text = 'x'.repeat(5_000);
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, (_, index) =>
@@ -205,7 +206,7 @@ describe('HostSupportFiles', () => {
         ),
       ),
     );
-    expect(outcomes.filter((outcome) => outcome === 'written')).toHaveLength(5);
+    expect(outcomes.filter((outcome) => outcome === 'written')).toHaveLength(4);
     expect(new Set(outcomes.filter((outcome) => outcome !== 'written'))).toEqual(
       new Set([
         'Папка данных приложения заполнена: файлам программы VESK отведено не больше ' +
@@ -215,9 +216,11 @@ describe('HostSupportFiles', () => {
     // The user makes room: the next write sees it.
     await rm(join(support, 'f0.txt'));
     await files.writeTextAtomic(join(support, 'again.txt'), text);
+    // Full again: no new folder, but folders that are there are made as before.
     await expect(files.makeDirectory(join(support, 'one', 'two'))).rejects.toBeInstanceOf(
       SupportFolderFullError,
     );
+    await files.makeDirectory(join(support, 'cookies'));
   });
 
   it('neither writes nor reads a file over 4 MiB', async () => {

@@ -6,7 +6,16 @@
 // the bridge's round trip shows every one. A file read again unchanged, at the same place, is
 // answered from what was read (verified-reads.ts), once a few lstat calls prove just that.
 // What the page may keep there is bounded: each file, and all of them (support-quota.ts).
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { SupportFiles } from '../src/platform/ports.ts';
 import { writeTextFileAtomic } from '../src/platform/node/node-support-files.ts';
@@ -77,8 +86,14 @@ export class HostSupportFiles implements SupportFiles {
     const names = relative(this._guard.root, resolved)
       .split(sep)
       .filter((part) => part !== '');
-    // Room for every level, as any of them may be new; the guard keeps them few.
-    await this._quota.makingFolders(names.length, async () => {
+    const missing = (): number => {
+      let folder = this._guard.root;
+      return names.filter((name) => {
+        folder = join(folder, name);
+        return !existsSync(folder);
+      }).length;
+    };
+    await this._quota.makingFolders(missing, async () => {
       // Each folder is made and checked before the next one in it, so no link on the way
       // leads a folder out of the directory.
       let folder = this._guard.root;

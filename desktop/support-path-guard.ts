@@ -1,9 +1,9 @@
 // Keeps every file the page names inside the application support directory, and the host's
 // own folder in there closed to the page. A path is first checked as text (absolute, without
-// ".." segments, inside the directory, neither deep nor long, so that no check along it can
-// take long); where it really leads is decided again at every use,
-// from what was opened or found at that moment, because the user's other programs may replace
-// any folder in there by a link at any time. Nothing about the disk is remembered between uses.
+// ".." segments, inside the directory, neither deep nor long, so that no check along it takes
+// long); where it really leads is decided again at every use, from what was opened or found
+// at that moment, because the user's other programs may replace any folder in there by a link
+// at any time. Nothing about the disk is remembered between uses.
 import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';

@@ -66,10 +66,13 @@ export class SupportQuota {
     });
   }
 
-  /** Runs `make`, which makes `folders` new folders, once the directory has room for them. */
-  makingFolders(folders: number, make: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `make`, which makes the folders that `missing` counts (when it runs, not before),
+   * once the directory has room for them.
+   */
+  makingFolders(missing: () => number, make: () => Promise<void>): Promise<void> {
     return this._changes.run(async () => {
-      await this._room(folders * entryBytes);
+      await this._room(missing() * entryBytes);
       await make();
     });
   }

@@ -104,12 +104,6 @@ class ResponseTooLargeError extends Error {
   }
 }
 
-// The errors of this module's own limits, by the name errorCodes reports them under.
-const ownLimitKinds: Readonly<Record<string, HttpFailureKind>> = {
-  SendTimeoutError: HttpFailureKind.sendTimeout,
-  ResponseTooLargeError: HttpFailureKind.responseTooLarge,
-};
-
 /**
  * A request body as a stream with its own clock: the send limit runs from undici's first
  * read (the connection is open then) until the last piece has been handed to the socket.
@@ -263,7 +257,7 @@ async function boundedBody(
     if (total > maxBytes) throw new ResponseTooLargeError(maxBytes);
     pieces.push(piece);
   }
-  return new Uint8Array(Buffer.concat(pieces, total));
+  return Buffer.concat(pieces, total);
 }
 
 /** The Content-Length of a response, when it has exactly one that is a number. */
@@ -280,8 +274,8 @@ function failureKind(error: unknown, connecting: boolean, uploading: boolean): H
     return HttpFailureKind.connectTimeout;
   }
   if (has(certificateErrorCodes)) return HttpFailureKind.badCertificate;
-  const ownLimit = codes.find((code) => Object.hasOwn(ownLimitKinds, code));
-  if (ownLimit !== undefined) return ownLimitKinds[ownLimit] as HttpFailureKind;
+  if (codes.includes('SendTimeoutError')) return HttpFailureKind.sendTimeout;
+  if (codes.includes('ResponseTooLargeError')) return HttpFailureKind.responseTooLarge;
   if (codes.includes('DeadlineError')) {
     return uploading ? HttpFailureKind.sendTimeout : HttpFailureKind.receiveTimeout;
   }
