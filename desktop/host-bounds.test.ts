@@ -33,7 +33,11 @@ async function silentSockets(port: number, count: number): Promise<Promise<void>
     // A few at a time, so that the listen queue never overflows.
     if (opened % 50 === 49) {
       await Promise.all(
-        sockets.splice(0).map((s) => new Promise((r) => s.once('ready', r).once('close', r))),
+        sockets
+          .splice(0)
+          .map(
+            (open) => new Promise((settled) => open.once('ready', settled).once('close', settled)),
+          ),
       );
     }
   }
