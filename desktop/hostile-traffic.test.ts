@@ -182,7 +182,11 @@ describe('an answer without end', () => {
     const endless = createServer((_request, response) => {
       const piece = Buffer.alloc(64 * 1024, 0x61);
       const next = (): void => {
-        while (!response.destroyed && response.write(piece)) written += piece.length;
+        let taken = true;
+        while (!response.destroyed && taken) {
+          written += piece.length;
+          taken = response.write(piece);
+        }
         if (!response.destroyed) response.once('drain', next);
       };
       next();
