@@ -4,6 +4,7 @@
 // stays a few KB, however large the message.
 import { z } from 'zod';
 import type { BridgeMethod, BridgeParams } from '../src/platform/bridge/bridge-protocol.ts';
+import { maxResponseBytesForPage } from './bridge-limits.ts';
 
 const noParams = z.strictObject({});
 const runtime = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -29,7 +30,9 @@ const httpRequest = z.strictObject({
     connectMs: milliseconds,
     sendMs: milliseconds,
     receiveMs: milliseconds,
+    totalMs: milliseconds,
   }),
+  maxResponseBytes: z.int().min(0).max(maxResponseBytesForPage),
 });
 
 type ParamSchemas = { readonly [M in BridgeMethod]: z.ZodType<BridgeParams<M>> };

@@ -22,9 +22,10 @@ import {
   BridgeLimitError,
   callLimitMessage,
   maxCallsInFlightPerConnection,
+  type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
-  type ProcessStartQueue,
+  type TaskQueue,
 } from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import { checkCoreConfigFiles } from './core-config-files.ts';
@@ -36,7 +37,11 @@ export interface BridgeSessionOptions {
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
   /** The host's one queue for calls that start child processes. */
-  readonly processStarts: ProcessStartQueue;
+  readonly processStarts: TaskQueue;
+  /** The host's one queue for HTTP requests. */
+  readonly httpExchanges: TaskQueue;
+  /** The host's slots for running cores, over all connections. */
+  readonly cores: CoreAllowance;
   readonly send: (message: BridgeHostMessage) => void;
 }
 
@@ -70,10 +75,12 @@ export class BridgeSession {
       },
       'http.send': async ({ request }) => {
         const { body, ...rest } = request;
-        const response = await platform.http.send({
-          ...rest,
-          ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
-        });
+        const response = await options.httpExchanges.run(() =>
+          platform.http.send({
+            ...rest,
+            ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
+          }),
+        );
         return {
           status: response.status,
           headers: response.headers,
@@ -92,6 +99,8 @@ export class BridgeSession {
           throw new BridgeLimitError(runtimeLimitMessage);
         }
         const created = options.createRuntime((status) => {
+          // A core that ended by itself frees its slot.
+          options.cores.update(created);
           this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
         });
         this._runtimes.set(runtime, created);
@@ -106,19 +115,21 @@ export class BridgeSession {
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
         checkCoreConfigFiles(configJson);
-        await this._startingProcesses(() =>
-          this._runtime(params.runtime).start(
-            blockedApps,
-            bypassSubnets,
-            configJson,
-            remark,
-            startOptions,
+        const runtime = this._runtime(params.runtime);
+        await options.cores.starting(runtime, () =>
+          this._startingProcesses(() =>
+            runtime.start(blockedApps, bypassSubnets, configJson, remark, startOptions),
           ),
         );
         return null;
       },
       'runtime.stop': async ({ runtime }) => {
-        await this._runtime(runtime).stop();
+        const stopped = this._runtime(runtime);
+        try {
+          await stopped.stop();
+        } finally {
+          options.cores.update(stopped);
+        }
         return null;
       },
       'runtime.getConnectedServerDelay': ({ runtime, url }) =>
@@ -158,6 +169,7 @@ export class BridgeSession {
   async close(): Promise<void> {
     this._closed = true;
     await Promise.allSettled([...this._runtimes.values()].map((runtime) => runtime.stop()));
+    for (const runtime of this._runtimes.values()) this._options.cores.update(runtime);
   }
 
   private _dispatch(request: CheckedRequest): Promise<BridgeResult<BridgeMethod>> {

@@ -43,8 +43,9 @@ describe('stop', () => {
       const test = await startTestHost();
       const client = await rawClient(test);
       const { port } = hanging.address() as AddressInfo;
-      const timeouts = { connectMs: 30_000, sendMs: 30_000, receiveMs: 30_000 };
-      const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeouts };
+      const timeouts = { connectMs: 30_000, sendMs: 30_000, receiveMs: 30_000, totalMs: 60_000 };
+      const url = `http://127.0.0.1:${port}/`;
+      const request = { method: 'GET', url, headers: {}, timeouts, maxResponseBytes: 1024 };
       client.send(JSON.stringify({ id: 1, method: 'http.send', params: { request } }));
       await waitFor(() => arrived, 'the request to arrive');
       const started = Date.now();
@@ -216,7 +217,8 @@ describe('messages', () => {
             method: 'GET / HTTP/1.1\r\nX',
             url: 'http://127.0.0.1/',
             headers: {},
-            timeouts: { connectMs: 1, sendMs: 1, receiveMs: 1 },
+            timeouts: { connectMs: 1, sendMs: 1, receiveMs: 1, totalMs: 1 },
+            maxResponseBytes: 1,
           },
         },
       }),

@@ -14,7 +14,12 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
 import { AccessToken } from './access-token.ts';
-import { ProcessStartQueue } from './bridge-limits.ts';
+import {
+  CoreAllowance,
+  TaskQueue,
+  maxHttpExchangesAtOnce,
+  maxProcessStartsAtOnce,
+} from './bridge-limits.ts';
 import { BridgeSession } from './bridge-session.ts';
 import type { CoreRecord, HostLog } from './core-record.ts';
 import { builtGeoListsFolder, geoListsOnce } from './core-geo-lists.ts';
@@ -175,13 +180,17 @@ async function sessionOpener(
         env: coreEnv,
       },
     );
-  const processStarts = new ProcessStartQueue();
+  const processStarts = new TaskQueue(maxProcessStartsAtOnce);
+  const httpExchanges = new TaskQueue(maxHttpExchangesAtOnce);
+  const cores = new CoreAllowance();
   return (send) =>
     new BridgeSession({
       platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
       hostOptions,
       createRuntime,
       processStarts,
+      httpExchanges,
+      cores,
       send,
     });
 }

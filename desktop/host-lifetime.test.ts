@@ -6,19 +6,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
 import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
   cleanUp,
-  makeDist,
   pageOffer,
   plainGet,
+  spawnHost,
   startTestHost,
   temporaryFolder,
   tokenOf,
+  type HostProcess,
 } from './host-test-support.ts';
 
 const children: ChildProcess[] = [];
@@ -36,46 +36,6 @@ async function running(pid: number): Promise<boolean> {
 async function isCoreCommandLine(pid: number, folder: string): Promise<boolean> {
   const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
   return commandLine.includes(`${folder}/`);
-}
-
-interface HostProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly origin: string;
-  /** The location servers' pids, when the host runs them. */
-  readonly serverPids: readonly number[];
-  readonly recordFile: string;
-  readonly exited: Promise<void>;
-}
-
-const fixture = join(import.meta.dirname, 'host-process.fixture.ts');
-
-/**
- * A host in a child process; `locationServers` runs the dev service's servers beside it, and
- * `ownPidNamespace` runs it as pid 1 of a PID namespace of its own.
- */
-async function spawnHost(
-  supportDirectory: string,
-  { locationServers = false, ownPidNamespace = false } = {},
-): Promise<HostProcess> {
-  const options = { distDirectory: await makeDist(), supportDirectory, corePath: '/usr/bin/v2ray' };
-  const command = [process.execPath, fixture, JSON.stringify(options)];
-  if (locationServers) command.push('--location-servers');
-  const [program = '', ...args] = ownPidNamespace
-    ? ['unshare', '--pid', '--fork', '--mount-proc', '--kill-child', ...command]
-    : command;
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    if (child.stdout === null) throw new Error('the host process has no output');
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', () => reject(new Error('the host process ended before it listened')));
-  });
-  const started = JSON.parse(line) as Pick<HostProcess, 'url' | 'origin' | 'serverPids'>;
-  const hostPid = ownPidNamespace ? 1 : child.pid;
-  const recordFile = join(supportDirectory, 'desktop-host', `host-${hostPid}.json`);
-  return { ...started, child, recordFile, exited };
 }
 
 /** Starts a core through the host's socket, as the page would; resolves with its record. */

@@ -1,9 +1,11 @@
 // The host's HTTP server on 127.0.0.1: every plain request passes the gate and is answered
 // from the production build; an upgrade is handed on as it arrives. Until the gate exists
-// (the port is not known yet) everything is answered 503.
+// (the port is not known yet) everything is answered 503. Its connections are held to the
+// process's connection budget, so silent ones cannot take the descriptors the page needs.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { processConnectionBudget } from '../src/platform/node/connection-budget.ts';
 import type { HostLog } from './core-record.ts';
 import { hostErrorText } from './host-error-text.ts';
 import type { RequestGate } from './request-gate.ts';
@@ -34,6 +36,7 @@ export function createHostServer(options: HostServerOptions): Server {
     socket.destroy();
   });
   server.on('upgrade', options.upgrade);
+  processConnectionBudget().guard(server);
   return server;
 }
 

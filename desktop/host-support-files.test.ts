@@ -1,6 +1,8 @@
 // The support files decide at each use: a folder replaced by a link after it was used leads
 // nowhere, a link into the host's own folder is closed, a pipe is refused at once, the
-// support directory itself is no file, and a file read again is never answered stale.
+// support directory itself is no file, and a file read again is never answered stale. What
+// the page keeps there is bounded: paths in depth and length, files in size, all of them by
+// a quota.
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -9,7 +11,13 @@ import { delay } from '../src/common/delay.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { cleanUp, temporaryFolder } from './host-test-support.ts';
 import { HostSupportFiles } from './host-support-files.ts';
-import { NotRegularFileError, PathRefusedError, SupportPathGuard } from './support-path-guard.ts';
+import {
+  NotRegularFileError,
+  PathRefusedError,
+  PathTooLongError,
+  SupportPathGuard,
+} from './support-path-guard.ts';
+import { SupportFileTooLargeError, SupportFolderFullError } from './support-quota.ts';
 
 afterEach(cleanUp);
 
@@ -19,7 +27,7 @@ interface Fixture {
   readonly outside: string;
 }
 
-async function makeFiles(): Promise<Fixture> {
+async function makeFiles(options: { quotaBytes?: number } = {}): Promise<Fixture> {
   // A parent of its own, so that nothing written next to the directory goes unseen.
   const support = join(await temporaryFolder('host-files-'), 'support');
   const outside = await temporaryFolder('host-outside-');
@@ -28,6 +36,7 @@ async function makeFiles(): Promise<Fixture> {
   const files = new HostSupportFiles(
     new NodeSupportFiles({ appId: 'test', directory: support }),
     guard,
+    options,
   );
   return { files, support, outside };
 }
@@ -110,7 +119,7 @@ describe('HostSupportFiles', () => {
       await expect(files.writeTextAtomic(path, 'x')).rejects.toThrow(new PathRefusedError(path));
       await expect(files.readText(path)).rejects.toThrow(new PathRefusedError(path));
     }
-    await files.makeDirectory(support);
+    await files.makeDirectory(join(support, 'cookies'));
     await writeFile(join(support, 'file'), 'x');
     await expect(files.makeDirectory(join(support, 'file'))).rejects.toThrow('EEXIST');
     await expect(files.makeDirectory(join(support, 'file', 'sub'))).rejects.toThrow('EEXIST');
@@ -166,5 +175,62 @@ describe('HostSupportFiles', () => {
       (error: unknown) => ({ refused: error instanceof PathRefusedError }),
     );
     expect(now).toEqual(outcome);
+  });
+
+  it('refuses a path too deep or too long at once, and makes sixteen levels', async () => {
+    const { files, support } = await makeFiles();
+    const levels = (count: number) => join(support, ...Array<string>(count).fill('a'));
+    const started = performance.now();
+    await expect(files.makeDirectory(levels(2_000))).rejects.toBeInstanceOf(PathTooLongError);
+    await expect(files.makeDirectory(levels(17))).rejects.toBeInstanceOf(PathTooLongError);
+    const long = join(support, 'b'.repeat(200), 'c'.repeat(200), 'd'.repeat(1024 - 400));
+    await expect(files.readText(long)).rejects.toThrow(
+      'Путь в папке данных приложения слишком длинный: не больше 16 уровней и 1024 байт.',
+    );
+    expect(await readdir(support)).toEqual(['desktop-host']);
+    await files.makeDirectory(levels(16));
+    expect(performance.now() - started).toBeLessThan(500);
+    expect((await stat(levels(16))).isDirectory()).toBe(true);
+  });
+
+  it('keeps all the files within the quota, counted anew, however many writes come at once', async () => {
+    // Ten blocks: a folder takes one, a file of 5,000 bytes two.
+    const { files, support } = await makeFiles({ quotaBytes: 10 * 4096 });
+    await files.makeDirectory(join(support, 'cookies'));
+    const text = 'x'.repeat(5_000);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        files.writeTextAtomic(join(support, `f${index}.txt`), text).then(
+          () => 'written',
+          (error: unknown) => (error instanceof SupportFolderFullError ? error.message : error),
+        ),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'written')).toHaveLength(4);
+    expect(new Set(outcomes.filter((outcome) => outcome !== 'written'))).toEqual(
+      new Set([
+        'Папка данных приложения заполнена: файлам программы VESK отведено не больше ' +
+          `40 КиБ. Удалите лишнее из «${support}» и повторите действие.`,
+      ]),
+    );
+    // The user makes room: the next write sees it.
+    await rm(join(support, 'f0.txt'));
+    await files.writeTextAtomic(join(support, 'again.txt'), text);
+    // Full again: no new folder, but folders that are there are made as before.
+    await expect(files.makeDirectory(join(support, 'one', 'two'))).rejects.toBeInstanceOf(
+      SupportFolderFullError,
+    );
+    await files.makeDirectory(join(support, 'cookies'));
+  });
+
+  it('neither writes nor reads a file over 4 MiB', async () => {
+    const { files, support } = await makeFiles();
+    const large = 'x'.repeat(4 * 1024 * 1024 + 1);
+    const path = join(support, 'large.txt');
+    await expect(files.writeTextAtomic(path, large)).rejects.toBeInstanceOf(
+      SupportFileTooLargeError,
+    );
+    await writeFile(path, large);
+    await expect(files.readText(path)).rejects.toThrow(new SupportFileTooLargeError(path));
   });
 });

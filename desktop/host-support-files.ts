@@ -5,7 +5,17 @@
 // synchronous: a few system calls cost far less than a hop through libuv's thread pool, and
 // the bridge's round trip shows every one. A file read again unchanged, at the same place, is
 // answered from what was read (verified-reads.ts), once a few lstat calls prove just that.
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+// What the page may keep there is bounded: each file, and all of them (support-quota.ts).
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { SupportFiles } from '../src/platform/ports.ts';
 import { writeTextFileAtomic } from '../src/platform/node/node-support-files.ts';
@@ -14,6 +24,7 @@ import {
   PathRefusedError,
   type SupportPathGuard,
 } from './support-path-guard.ts';
+import { SupportFileTooLargeError, SupportQuota, maxSupportFileBytes } from './support-quota.ts';
 import { VerifiedReads } from './verified-reads.ts';
 import { errorCode } from '../src/common/error-message.ts';
 
@@ -27,12 +38,17 @@ export class HostSupportFiles implements SupportFiles {
   private readonly _files: SupportFiles;
   private readonly _guard: SupportPathGuard;
   private readonly _reads: VerifiedReads;
+  private readonly _quota: SupportQuota;
 
-  /** `files` makes the support directory; `guard` decides every path. */
-  constructor(files: SupportFiles, guard: SupportPathGuard) {
+  /**
+   * `files` makes the support directory; `guard` decides every path; `quotaBytes` replaces
+   * the quota of all the page's files together.
+   */
+  constructor(files: SupportFiles, guard: SupportPathGuard, options: { quotaBytes?: number } = {}) {
     this._files = files;
     this._guard = guard;
     this._reads = new VerifiedReads();
+    this._quota = new SupportQuota(guard.root, guard.reservedPath, options.quotaBytes);
   }
 
   supportDirectory(): Promise<string> {
@@ -55,6 +71,7 @@ export class HostSupportFiles implements SupportFiles {
       this._guard.checkOpened(fd, path);
       const stats = fstatSync(fd, { bigint: true });
       if (!stats.isFile()) throw new NotRegularFileError(path);
+      if (stats.size > maxSupportFileBytes) throw new SupportFileTooLargeError(path);
       // As the Node adapter reads: strict, so a damaged file fails, and the byte order mark kept.
       const text = decoder.decode(readAll(fd, Number(stats.size)));
       this._reads.remember(resolved, stats, text);
@@ -66,28 +83,42 @@ export class HostSupportFiles implements SupportFiles {
 
   async makeDirectory(path: string): Promise<void> {
     const resolved = this._guard.checkText(path);
-    // Each folder is made and checked before the next one in it, so no link on the way
-    // leads a folder out of the directory.
-    let folder = this._guard.root;
-    this._guard.checkFolder(folder, path);
-    for (const name of relative(folder, resolved)
+    const names = relative(this._guard.root, resolved)
       .split(sep)
-      .filter((part) => part !== '')) {
-      folder = join(folder, name);
-      try {
-        mkdirSync(folder, { mode: directoryMode });
-      } catch (error) {
-        // What is there already must be a folder (or a link to one, checked next).
-        if (errorCode(error) !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
-      }
+      .filter((part) => part !== '');
+    const missing = (): number => {
+      let folder = this._guard.root;
+      return names.filter((name) => {
+        folder = join(folder, name);
+        return !existsSync(folder);
+      }).length;
+    };
+    await this._quota.makingFolders(missing, async () => {
+      // Each folder is made and checked before the next one in it, so no link on the way
+      // leads a folder out of the directory.
+      let folder = this._guard.root;
       this._guard.checkFolder(folder, path);
-    }
+      for (const name of names) {
+        folder = join(folder, name);
+        try {
+          mkdirSync(folder, { mode: directoryMode });
+        } catch (error) {
+          // What is there already must be a folder (or a link to one, checked next).
+          if (errorCode(error) !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
+        }
+        this._guard.checkFolder(folder, path);
+      }
+    });
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
     const resolved = this._guard.checkFileText(path);
-    this._guard.checkFolder(dirname(resolved), path);
-    await writeTextFileAtomic(resolved, text, (fd) => this._guard.checkOpened(fd, path));
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > maxSupportFileBytes) throw new SupportFileTooLargeError(path);
+    await this._quota.writing(bytes, async () => {
+      this._guard.checkFolder(dirname(resolved), path);
+      await writeTextFileAtomic(resolved, text, (fd) => this._guard.checkOpened(fd, path));
+    });
   }
 }
 

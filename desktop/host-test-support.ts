@@ -1,9 +1,12 @@
 // Test helpers for the desktop host: a tiny build to serve, a host on a free port with its own
-// support directory, plain HTTP requests with any Host header, and an authorised socket.
+// support directory (in this process or a child of its own), plain HTTP requests with any Host
+// header, and an authorised socket.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import {
   accessTokenFragmentName,
@@ -92,6 +95,57 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
   return { host, port, supportDirectory, token: tokenOf(host.url), logLines };
 }
 
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly origin: string;
+  /** The location servers' pids, when the host runs them. */
+  readonly serverPids: readonly number[];
+  readonly recordFile: string;
+  readonly exited: Promise<void>;
+}
+
+const hostFixture = join(import.meta.dirname, 'host-process.fixture.ts');
+
+/**
+ * A host in a child process, killed at the clean-up; `locationServers` runs the dev service's
+ * servers beside it, `ownPidNamespace` runs it as pid 1 of a PID namespace of its own, and
+ * `descriptorLimit` lowers the number of files it may hold open (for it alone).
+ */
+export async function spawnHost(
+  supportDirectory: string,
+  {
+    locationServers = false,
+    ownPidNamespace = false,
+    descriptorLimit,
+  }: { locationServers?: boolean; ownPidNamespace?: boolean; descriptorLimit?: number } = {},
+): Promise<HostProcess> {
+  const options = { distDirectory: await makeDist(), supportDirectory, corePath: '/usr/bin/v2ray' };
+  const command = [process.execPath, hostFixture, JSON.stringify(options)];
+  if (locationServers) command.push('--location-servers');
+  if (ownPidNamespace) {
+    command.unshift('unshare', '--pid', '--fork', '--mount-proc', '--kill-child');
+  }
+  if (descriptorLimit !== undefined) {
+    command.unshift('prlimit', `--nofile=${descriptorLimit}:${descriptorLimit}`, '--');
+  }
+  const [program = '', ...args] = command;
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  cleanups.push(async () => {
+    child.kill('SIGKILL');
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    if (child.stdout === null) throw new Error('the host process has no output');
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => reject(new Error('the host process ended before it listened')));
+  });
+  const started = JSON.parse(line) as Pick<HostProcess, 'url' | 'origin' | 'serverPids'>;
+  const hostPid = ownPidNamespace ? 1 : child.pid;
+  const recordFile = join(supportDirectory, 'desktop-host', `host-${hostPid}.json`);
+  return { ...started, child, recordFile, exited };
+}
+
 /** The token in a printed address's fragment. */
 export function tokenOf(address: string): string {
   const fragment = new URLSearchParams(new URL(address).hash.slice(1));
@@ -126,8 +180,18 @@ export function tryUpgrade(port: number, offer: UpgradeOffer): Promise<'open' | 
   });
 }
 
+/** What a page needs to reach a host: its port, its origin and this run's token. */
+export type HostAddress = Pick<TestHost, 'port' | 'token'> & {
+  readonly host: Pick<DesktopHost, 'origin'>;
+};
+
+/** The address of a host in a child process. */
+export function addressOf(host: HostProcess): HostAddress {
+  return { port: Number(new URL(host.origin).port), token: tokenOf(host.url), host };
+}
+
 /** An authorised raw socket that sends text frames and collects what the host answers. */
-export async function rawClient(test: TestHost): Promise<{
+export async function rawClient(test: HostAddress): Promise<{
   send(frame: string | Buffer): void;
   next(): Promise<unknown>;
   close(): void;

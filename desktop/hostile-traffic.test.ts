@@ -7,6 +7,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
+import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import {
   cleanUp,
   rawClient,
@@ -175,6 +176,177 @@ describe('an answer to a message that does not fit', () => {
   });
 });
 
+describe('an answer without end', () => {
+  it('fails every request at its cap, whatever the page asks, and the host goes on', async () => {
+    let written = 0;
+    const endless = createServer((_request, response) => {
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      const next = (): void => {
+        let taken = true;
+        while (!response.destroyed && taken) {
+          written += piece.length;
+          taken = response.write(piece);
+        }
+        if (!response.destroyed) response.once('drain', next);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const test = await startTestHost();
+      const client = await rawClient(test);
+      const { port } = endless.address() as AddressInfo;
+      const timeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000, totalMs: 20_000 };
+      const request = (maxResponseBytes: number) => ({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+        timeouts,
+        maxResponseBytes,
+      });
+      const mib = 1024 * 1024;
+      for (const [id, cap] of [
+        [1, mib],
+        [2, 8 * mib],
+        [3, 9 * mib],
+      ] as const) {
+        client.send(JSON.stringify({ id, method: 'http.send', params: { request: request(cap) } }));
+      }
+      const answers = await Promise.all([client.next(), client.next(), client.next()]);
+      expect(answers).toEqual(
+        expect.arrayContaining([
+          {
+            id: 1,
+            error: { kind: 'http', httpKind: 'responseTooLarge', message: expect.any(String) },
+          },
+          {
+            id: 2,
+            error: { kind: 'http', httpKind: 'responseTooLarge', message: expect.any(String) },
+          },
+          {
+            id: 3,
+            error: { kind: 'badMessage', message: expect.stringContaining('maxResponseBytes') },
+          },
+        ]),
+      );
+      // The two caps and what the loopback sockets buffer, nothing like an endless stream.
+      expect(written).toBeLessThan(9 * mib + 32 * mib);
+      await stillServes(test);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+});
+
+describe('what all pages together may run', () => {
+  /** A page's connection that starts cores: each call gives its answer, whatever comes between. */
+  async function page(test: TestHost) {
+    const client = await rawClient(test);
+    const waiting = new Map<number, (answer: unknown) => void>();
+    const pump = (): void => {
+      client.next().then((message) => {
+        const { id } = message as { id?: unknown };
+        // Status reports of the cores have no id.
+        if (typeof id === 'number') waiting.get(id)?.(message);
+        pump();
+      }, pump);
+    };
+    pump();
+    let nextId = 1;
+    const call = (method: string, params: object): Promise<unknown> => {
+      const id = nextId++;
+      const answer = new Promise((resolve) => waiting.set(id, resolve));
+      client.send(JSON.stringify({ id, method, params }));
+      // The answer without its id.
+      return answer.then((message) => {
+        const { result, error } = message as { result?: unknown; error?: unknown };
+        return error === undefined ? { result } : { error };
+      });
+    };
+    const start = (runtime: number, port: number) =>
+      call('runtime.start', {
+        runtime,
+        blockedApps: [],
+        bypassSubnets: [],
+        configJson: JSON.stringify({
+          log: { loglevel: 'none' },
+          inbounds: [
+            { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
+          ],
+          outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
+        }),
+        remark: 'r',
+        options: { proxyOnly: true, disconnectButtonText: 'x' },
+      });
+    for (const runtime of [1, 2]) await call('runtime.create', { runtime });
+    return { start, close: () => client.close() };
+  }
+
+  it('runs at most four cores over all connections, and one more once a page went', async () => {
+    const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
+    const [first, second, third] = [await page(test), await page(test), await page(test)];
+    const ports = await freeLoopbackPorts(6);
+    // Five starts at once, on three connections: one of them finds no slot.
+    const outcomes = await Promise.all([
+      first.start(1, ports[0] ?? 0),
+      first.start(2, ports[1] ?? 0),
+      second.start(1, ports[2] ?? 0),
+      second.start(2, ports[3] ?? 0),
+      third.start(1, ports[4] ?? 0),
+    ]);
+    const refusal = {
+      error: {
+        kind: 'limit',
+        message:
+          'Программа VESK уже запустила 4 ядра прокси, больше одновременно нельзя: ' +
+          'отключите VPN на других вкладках или закройте их и подключитесь снова.',
+      },
+    };
+    expect(outcomes.filter((outcome) => 'error' in (outcome as object))).toEqual([refusal]);
+    // A page that goes away takes its cores along, and with them their slots.
+    first.close();
+    await expect
+      .poll(() => third.start(2, ports[5] ?? 0), { timeout: 10_000, interval: 200 })
+      .toEqual({ result: null });
+  });
+});
+
+describe('what the page may keep in the support directory', () => {
+  it('writes no file over 4 MiB, and no more than 64 MiB in all, saying so', async () => {
+    const test = await startTestHost();
+    const client = await rawClient(test);
+    const mib = 1024 * 1024;
+    const write = (id: number, bytes: number) =>
+      client.send(
+        JSON.stringify({
+          id,
+          method: 'files.writeTextAtomic',
+          params: { path: join(test.supportDirectory, `f${id}.txt`), text: 'x'.repeat(bytes) },
+        }),
+      );
+    write(1, 15 * mib);
+    // Sixteen fill the quota.
+    for (let id = 2; id <= 21; id += 1) write(id, 4 * mib);
+    const answers = (await Promise.all(Array.from({ length: 21 }, () => client.next()))) as {
+      id: number;
+      result?: null;
+      error?: { message: string };
+    }[];
+    const byId = new Map(answers.map((answer) => [answer.id, answer]));
+    expect(byId.get(1)?.error?.message).toMatch(/^Файл в папке данных приложения больше 4 МиБ/);
+    const refused = answers.filter((answer) => answer.id > 1 && answer.error !== undefined);
+    expect({
+      written: answers.filter((answer) => answer.result === null).length,
+      refused: [...new Set(refused.map((answer) => answer.error?.message))],
+    }).toEqual({
+      written: 16,
+      refused: [expect.stringMatching(/^Папка данных приложения заполнена: .* 64 МиБ\./)],
+    });
+    await stillServes(test);
+  });
+});
+
 describe('what one connection may hold', () => {
   it('refuses a fifth runtime with a limit error', async () => {
     const test = await startTestHost();
@@ -201,8 +373,9 @@ describe('what one connection may hold', () => {
       const test = await startTestHost();
       const client = await rawClient(test);
       const { port } = hanging.address() as AddressInfo;
-      const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000 };
-      const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeouts };
+      const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000, totalMs: 60_000 };
+      const url = `http://127.0.0.1:${port}/`;
+      const request = { method: 'GET', url, headers: {}, timeouts, maxResponseBytes: 1024 };
       for (let id = 1; id <= 1025; id += 1) {
         client.send(JSON.stringify({ id, method: 'http.send', params: { request } }));
       }

@@ -1,14 +1,19 @@
 // Keeps every file the page names inside the application support directory, and the host's
 // own folder in there closed to the page. A path is first checked as text (absolute, without
-// ".." segments, inside the directory); where it really leads is decided again at every use,
-// from what was opened or found at that moment, because the user's other programs may replace
-// any folder in there by a link at any time. Nothing about the disk is remembered between uses.
+// ".." segments, inside the directory, neither deep nor long, so that no check along it takes
+// long); where it really leads is decided again at every use, from what was opened or found
+// at that moment, because the user's other programs may replace any folder in there by a link
+// at any time. Nothing about the disk is remembered between uses.
 import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorCode } from '../src/common/error-message.ts';
 
 const parentSegment = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+/** Levels below the support directory; the page's own files lie one or two deep. */
+export const maxPathDepth = 16;
+/** UTF-8 bytes of a whole path, the support directory's own included. */
+export const maxPathBytes = 1024;
 // Where an open descriptor really is, as the kernel sees it; absent on some systems.
 const descriptorLinks = '/proc/self/fd';
 
@@ -17,6 +22,17 @@ export class PathRefusedError extends Error {
   constructor(path: string) {
     super(`Доступ к файлу вне папки данных приложения запрещён: ${path}`);
     this.name = 'PathRefusedError';
+  }
+}
+
+/** A path too deep below the support directory, or too long. */
+export class PathTooLongError extends Error {
+  constructor() {
+    super(
+      `Путь в папке данных приложения слишком длинный: не больше ${maxPathDepth} уровней ` +
+        `и ${maxPathBytes} байт.`,
+    );
+    this.name = 'PathTooLongError';
   }
 }
 
@@ -53,17 +69,27 @@ export class SupportPathGuard {
     return this._root;
   }
 
+  /** The host's own folder in there, as the page would name it. */
+  get reservedPath(): string {
+    return this._reservedPath;
+  }
+
   /**
    * The resolved path when its text names a place the page may use: the support directory
-   * itself or anything inside it, outside the host's folder. Throws PathRefusedError otherwise.
+   * itself or anything inside it, outside the host's folder, at most `maxPathDepth` levels
+   * below it and `maxPathBytes` long. Throws PathRefusedError or PathTooLongError otherwise.
    */
   checkText(path: string): string {
     if (!isAbsolute(path) || path.includes('\0') || parentSegment.test(path)) {
       throw new PathRefusedError(path);
     }
+    if (Buffer.byteLength(path) > maxPathBytes) throw new PathTooLongError();
     const resolved = resolve(path);
     if (!isInside(this._root, resolved) || isInside(this._reservedPath, resolved)) {
       throw new PathRefusedError(path);
+    }
+    if (relative(this._root, resolved).split(sep).length > maxPathDepth) {
+      throw new PathTooLongError();
     }
     return resolved;
   }

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models/json-value.ts';
@@ -26,11 +27,15 @@ interface Reply {
   readonly json: JsonObject;
 }
 
-/** fetch with one cookie jar per client: keeps name=value of every Set-Cookie, drops Max-Age=0. */
-function clientOf(base: string) {
+/**
+ * fetch with one cookie jar per client: keeps name=value of every Set-Cookie, drops Max-Age=0;
+ * with `devSecret`, the client may use the /dev/ switches.
+ */
+function clientOf(base: string, devSecret?: string) {
   const cookies = new Map<string, string>();
   async function call(path: string, init: RequestInit & { json?: unknown } = {}): Promise<Reply> {
     const headers = new Headers(init.headers);
+    if (devSecret !== undefined) headers.set('Authorization', `Bearer ${devSecret}`);
     if (cookies.size > 0) {
       headers.set('Cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
     }
@@ -269,7 +274,7 @@ describe('Telegram sign-in', () => {
     const service = await start();
     const client = clientOf(service.url);
     const { requestId, status } = await startRequest(client);
-    const bot = clientOf(service.url);
+    const bot = clientOf(service.url, service.devSecret);
 
     expect((await bot.post('/dev/telegram/confirm', { email: 'x@y.z' })).status).toBe(422);
     const unknown = await bot.post('/dev/telegram/confirm', { request_id: 'nope' });
@@ -527,7 +532,7 @@ describe('switches', () => {
     },
   ])('serves $case through /dev/overrides', async ({ override, expected }) => {
     const service = await start();
-    const client = clientOf(service.url);
+    const client = clientOf(service.url, service.devSecret);
     expect(
       (await client.post('/dev/overrides', { path: '/api/bootstrap', times: 1, ...override }))
         .status,
@@ -547,7 +552,7 @@ describe('switches', () => {
     service.controls.override('/api/bootstrap', { kind: 'respond', status: 500 });
     expect((await client.call('/api/bootstrap')).status).toBe(500);
     expect((await client.call('/api/bootstrap')).status).toBe(500);
-    await client.call('/dev/overrides', { method: 'DELETE' });
+    await clientOf(service.url, service.devSecret).call('/dev/overrides', { method: 'DELETE' });
     expect((await client.call('/api/bootstrap')).status).toBe(200);
   });
 
@@ -598,9 +603,97 @@ describe('switches', () => {
     { body: { path: '/api/me?x=1', kind: 'hang' }, loc: 'path' },
   ])('refuses an ill-formed override on $loc', async ({ body, loc }) => {
     const service = await start();
-    const reply = await clientOf(service.url).post('/dev/overrides', body);
+    const reply = await clientOf(service.url, service.devSecret).post('/dev/overrides', body);
     expect(reply.status).toBe(422);
     expect(reply.json['detail']).toEqual([expect.objectContaining({ loc: ['body', loc] })]);
+  });
+});
+
+describe('who the service answers', () => {
+  /** One request with exactly these headers (fetch would not send a Host of its own choosing). */
+  function raw(
+    service: DevService,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    json?: unknown,
+  ): Promise<{ status: number; json: unknown }> {
+    const body = json === undefined ? '' : JSON.stringify(json);
+    const { hostname, port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        {
+          host: hostname,
+          port,
+          method,
+          path,
+          headers: { ...headers, 'content-type': 'application/json' },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) as unknown }),
+          );
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+
+  it.each([
+    { case: 'a rebound name', host: (port: string) => `rebound.example:${port}` },
+    { case: 'localhost', host: (port: string) => `localhost:${port}` },
+    { case: 'no port', host: () => '127.0.0.1' },
+    { case: 'another port', host: (port: string) => `127.0.0.1:${Number(port) + 1}` },
+  ])('answers a request for $case with 421, /dev/ and its secret included', async ({ host }) => {
+    const service = await start();
+    const headers = { host: host(new URL(service.url).port) };
+    const started = await raw(service, 'POST', '/api/auth/telegram/web/start', headers);
+    const confirmed = await raw(
+      service,
+      'POST',
+      '/dev/telegram/confirm',
+      { ...headers, authorization: `Bearer ${service.devSecret}` },
+      { command: '/start webauth_x', email: service.seedAccount.email },
+    );
+    expect([started, confirmed]).toEqual(
+      Array(2).fill({ status: 421, json: { detail: 'Запрос адресован не этому сервису.' } }),
+    );
+  });
+
+  it('lets only the secret of this run use the /dev/ switches', async () => {
+    const service = await start();
+    const other = await start();
+    const client = clientOf(service.url);
+    const { request_id: requestId } = (await client.post('/api/auth/telegram/web/start')).json;
+    const confirm = (authorization?: string) =>
+      raw(
+        service,
+        'POST',
+        '/dev/telegram/confirm',
+        {
+          host: new URL(service.url).host,
+          ...(authorization !== undefined && { authorization }),
+        },
+        { request_id: requestId, email: service.seedAccount.email },
+      );
+    const refused = {
+      status: 403,
+      json: { detail: 'Для /dev/ нужен ключ этого запуска («Authorization: Bearer …»).' },
+    };
+    expect([
+      await confirm(),
+      await confirm(`Bearer ${other.devSecret}`),
+      await confirm(`Basic ${service.devSecret}`),
+      await confirm(`Bearer ${service.devSecret.slice(1)}`),
+    ]).toEqual(Array(4).fill(refused));
+    const status = `/api/auth/telegram/web/status?request_id=${String(requestId)}`;
+    expect((await client.call(status)).json['status']).toBe('pending');
+    expect((await confirm(`Bearer ${service.devSecret}`)).status).toBe(200);
+    expect((await client.call(status)).json['status']).toBe('authenticated');
+    expect(service.devSecret).not.toBe(other.devSecret);
   });
 });
 
@@ -693,6 +786,20 @@ describe('bad requests', () => {
       statusLine: 'HTTP/1.1 400 Bad Request',
       json: { detail: 'Некорректный HTTP-запрос.' },
     });
+  });
+
+  it('keeps at most 256 silent connections, closing the oldest, and still answers', async () => {
+    const service = await start();
+    const { port } = new URL(service.url);
+    const closed: Promise<void>[] = [];
+    for (let opened = 0; opened < 300; opened += 1) {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+      await new Promise((resolve) => socket.once('connect', resolve));
+    }
+    expect((await clientOf(service.url).call('/api/bootstrap')).status).toBe(200);
+    await Promise.all(closed.slice(0, 300 - 256));
   });
 
   it('answers a wrong method with 405 and the allowed one', async () => {

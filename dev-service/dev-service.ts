@@ -4,12 +4,14 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { processConnectionBudget } from '../src/platform/node/connection-budget.ts';
 import { AccountBook, randomToken } from './accounts.ts';
 import { confirmTelegramSignIn, controlRoutes } from './control-routes.ts';
 import type { TelegramConfirmTarget } from './control-routes.ts';
 import { HttpError, errorAnswer, readBody, send, unparsedRequestAnswer } from './http-exchange.ts';
 import { PathOverrides, overrideAnswer } from './overrides.ts';
 import type { PathOverride } from './overrides.ts';
+import { RequestGuard, devPathPrefix } from './request-guard.ts';
 import type { ServiceState } from './route-context.ts';
 import { Router, exchangeOf } from './router.ts';
 import { createSeedAccount } from './seed-account.ts';
@@ -66,6 +68,8 @@ export interface DevService {
   /** Base URL without a trailing slash, such as "http://127.0.0.1:8787". */
   readonly url: string;
   readonly seedAccount: { readonly email: string; readonly password: string };
+  /** This run's secret for the /dev/ switches: "Authorization: Bearer <devSecret>". */
+  readonly devSecret: string;
   readonly controls: DevServiceControls;
   /** Stops listening and drops open connections; calling it again is harmless. */
   close(): Promise<void>;
@@ -76,6 +80,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? (() => undefined);
   const accounts = new AccountBook(now);
   const overrides = new PathOverrides();
+  const guard = new RequestGuard();
   let origin = '';
   const state: ServiceState = {
     accounts,
@@ -135,6 +140,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       send(response, errorAnswer(new HttpError(500, 'Внутренняя ошибка сервиса.')));
     });
   });
+  // Silent connections are closed, and never take more than a bounded few descriptors.
+  processConnectionBudget().guard(server);
   // Requests that Node cannot parse never reach the handler; they get the same error shape.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable && !answering.get(socket)) socket.write(unparsedRequestAnswer(error.code));
@@ -152,7 +159,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       send(response, errorAnswer(new HttpError(400, 'Некорректный адрес запроса.')));
       return;
     }
-    const override = url.pathname.startsWith('/dev/') ? undefined : overrides.take(url.pathname);
+    const refusal = guard.refusal(request, url.pathname);
+    if (refusal !== null) {
+      labels.set(request, `(refused: ${refusal.status})`);
+      request.resume();
+      send(response, errorAnswer(refusal));
+      return;
+    }
+    const override = url.pathname.startsWith(devPathPrefix)
+      ? undefined
+      : overrides.take(url.pathname);
     if (override) {
       labels.set(request, `(override: ${override.kind})`);
       if (override.kind === 'hang') return;
@@ -182,7 +198,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     server.once('listening', resolve);
     server.once('error', reject);
   });
-  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  const listening = `${host}:${(server.address() as AddressInfo).port}`;
+  guard.listenOn(listening);
+  origin = `http://${listening}`;
 
   let closed: Promise<void> | undefined;
   const closeServer = (): Promise<void> =>
@@ -197,6 +215,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   return {
     url: origin,
     seedAccount,
+    devSecret: guard.secret,
     controls: {
       override: (path, override, times) => overrides.set(path, override, times),
       clearOverrides: (path) => overrides.clear(path),

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     givenPassword === undefined ? service.seedAccount.password : '(DEV_SERVICE_PASSWORD)';
   console.log(`Dev service at ${service.url}`);
   console.log(`Account: ${service.seedAccount.email}  password: ${password}`);
+  console.log(`Dev switches (/dev/): Authorization: Bearer ${service.devSecret}`);
 
   const stop = (): void => {
     service.close().then(

@@ -164,7 +164,10 @@ export class DesktopApp {
   async postToService(path: string, body: JsonValue): Promise<void> {
     const response = await fetch(`${this.service.url}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${this.service.devSecret}`,
+      },
       body: JSON.stringify(body),
     });
     if (!response.ok) {

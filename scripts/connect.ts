@@ -11,7 +11,10 @@ import { AccessStatus, SubscriptionLocation } from '../src/models/vesk-models.ts
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { UndiciHttpTransport } from '../src/platform/node/undici-http-transport.ts';
-import { defaultHttpTimeouts } from '../src/api/service-http-client.ts';
+import {
+  defaultHttpTimeouts,
+  subscriptionPayloadMaxBytes,
+} from '../src/api/service-http-client.ts';
 import { VpnManager } from '../src/vpn/vpn-manager.ts';
 
 const usage = 'Usage: npm run connect -- <subscription link or payload file> [location]';
@@ -32,6 +35,7 @@ async function readPayload(source: string): Promise<string> {
       url: source,
       headers: { accept: 'text/plain, */*' },
       timeouts: defaultHttpTimeouts,
+      maxResponseBytes: subscriptionPayloadMaxBytes,
     })
     .finally(() => transport.close());
   if (response.status !== 200) {

@@ -138,7 +138,11 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
 
   let probeUrls = readProbeUrls(process.env);
   let apiBaseUrl = options.service;
-  let account: { readonly email: string; readonly password: string } | null = null;
+  let account: {
+    readonly email: string;
+    readonly password: string;
+    readonly devSecret: string;
+  } | null = null;
   let trustedCertificates: string[] = [];
   let coreEnvironment: Readonly<Record<string, string>> = {};
   if (apiBaseUrl === null) {
@@ -177,6 +181,7 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       // A password given through the environment is known already and stays out of the output.
       password:
         givenPassword === undefined ? service.seedAccount.password : '(DEV_SERVICE_PASSWORD)',
+      devSecret: service.devSecret,
     };
     trustedCertificates = [
       servers.certificateAuthorityPem,
@@ -199,7 +204,10 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
   stops.push(() => host.close());
 
   console.log(`Service: ${apiBaseUrl}${account === null ? '' : ' (dev service)'}`);
-  if (account !== null) console.log(`Account: ${account.email}  password: ${account.password}`);
+  if (account !== null) {
+    console.log(`Account: ${account.email}  password: ${account.password}`);
+    console.log(`Dev switches (/dev/): Authorization: Bearer ${account.devSecret}`);
+  }
   console.log(`Open ${host.url}`);
   console.log('Press Ctrl-C to stop.');
 }

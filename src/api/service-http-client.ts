@@ -15,7 +15,18 @@ export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
   connectMs: 15_000,
   sendMs: 30_000,
   receiveMs: 30_000,
+  // Time for the largest payload at about 40 KB/s, a slow mobile link.
+  totalMs: 120_000,
 });
+
+/** The largest answer of the JSON API: a dashboard or a routing profile is a few KB. */
+export const apiAnswerMaxBytes = 1024 * 1024;
+
+/**
+ * The largest subscription payload: the parser reads documents of up to 2 MiB, which in a
+ * base64 block, or with many non-Latin names, take up to about 2.7 MiB.
+ */
+export const subscriptionPayloadMaxBytes = 4 * 1024 * 1024;
 
 const maxRedirects = 5;
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -30,6 +41,8 @@ export interface ServiceRequest {
   readonly accept?: string;
   /** "text": the answer is always read as UTF-8 text, whatever its content type. */
   readonly read?: 'decoded' | 'text';
+  /** The largest answer body taken, on every hop; `apiAnswerMaxBytes` unless given. */
+  readonly maxResponseBytes?: number;
 }
 
 export interface ServiceResponse {
@@ -79,7 +92,7 @@ export class ServiceHttpClient {
         ? undefined
         : new TextEncoder().encode(JSON.stringify(request.json));
     for (let hop = 0; ; hop += 1) {
-      const response = await this._exchange(method, url, body, request.accept);
+      const response = await this._exchange(method, url, body, request);
       const target = this._jar === null ? null : redirectTarget(response, url);
       if (target === null) return finalResponse(response, request.read ?? 'decoded');
       if (hop === maxRedirects) {
@@ -100,7 +113,7 @@ export class ServiceHttpClient {
     method: string,
     url: string,
     body: Uint8Array | undefined,
-    accept: string | undefined,
+    { accept, maxResponseBytes = apiAnswerMaxBytes }: ServiceRequest,
   ): Promise<HttpResponse> {
     if (!isHttpUrl(url)) {
       throw new HttpClientFailure(HttpFailureKind.other, 'The request URL is no http(s) URL');
@@ -117,6 +130,7 @@ export class ServiceHttpClient {
         headers,
         ...(body !== undefined && { body }),
         timeouts: this._timeouts,
+        maxResponseBytes,
       });
     } catch (error) {
       if (error instanceof HttpTransportError) {

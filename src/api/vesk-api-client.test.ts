@@ -13,7 +13,7 @@ import type { HttpTimeouts, Platform } from '../platform/ports.ts';
 import type { Clock } from './persistent-cookie-jar.ts';
 import { ApiException, HttpVeskApiClient } from './vesk-api-client.ts';
 
-const quick: HttpTimeouts = { connectMs: 2_000, sendMs: 2_000, receiveMs: 300 };
+const quick: HttpTimeouts = { connectMs: 2_000, sendMs: 2_000, receiveMs: 300, totalMs: 5_000 };
 
 interface Seen {
   readonly method: string;
@@ -393,6 +393,21 @@ describe('HttpVeskApiClient', () => {
         await failureOf((await client()).fetchSubscriptionPayload('HTTPS://cdn.example/s')),
       ).toBe('Ошибка сети. Попробуйте ещё раз.');
     });
+  });
+
+  it('takes a payload of 3 MiB, but no API answer that large and no payload of 5 MiB', async () => {
+    const mib = 1024 * 1024;
+    const text = (size: number) => `"${'a'.repeat(size - 2)}"`;
+    service.routes['/sub/3'] = answer(200, 'text/plain', text(3 * mib));
+    service.routes['/sub/5'] = answer(200, 'text/plain', text(5 * mib));
+    service.routes['/api/me'] = answer(200, 'application/json', text(3 * mib));
+    const api = await client();
+    const tooLarge = 'Сервер прислал слишком большой ответ. Попробуйте обновить доступ позже.';
+    expect({
+      payload: (await api.fetchSubscriptionPayload('/sub/3')).length,
+      largerPayload: await failureOf(api.fetchSubscriptionPayload('/sub/5')),
+      apiAnswer: await failureOf(api.fetchDashboard()),
+    }).toEqual({ payload: 3 * mib, largerPayload: tooLarge, apiAnswer: tooLarge });
   });
 
   describe('cookies and redirects', () => {

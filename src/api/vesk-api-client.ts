@@ -17,6 +17,7 @@ import {
   HttpClientFailure,
   ServiceHttpClient,
   defaultHttpTimeouts,
+  subscriptionPayloadMaxBytes,
   type HttpClientFailureKind,
   type ServiceRequest,
   type ServiceResponse,
@@ -69,6 +70,8 @@ const failureMessages: Readonly<Record<HttpClientFailureKind, string>> = {
     'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.',
   [HttpFailureKind.cancelled]: 'Запрос отменён.',
   [HttpFailureKind.badCertificate]: 'Не удалось проверить защищённое соединение с сервером.',
+  [HttpFailureKind.responseTooLarge]:
+    'Сервер прислал слишком большой ответ. Попробуйте обновить доступ позже.',
   badResponse: 'Сервер вернул ошибку. Попробуйте обновить доступ позже.',
   [HttpFailureKind.other]: 'Ошибка сети. Попробуйте ещё раз.',
 };
@@ -187,6 +190,7 @@ export class HttpVeskApiClient implements VeskApiClient {
         url: this.buildAbsoluteUrl(subscriptionLink),
         accept: 'text/plain',
         read: 'text',
+        maxResponseBytes: subscriptionPayloadMaxBytes,
       }),
     );
     return typeof response.data === 'string' ? response.data : '';

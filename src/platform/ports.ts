@@ -26,6 +26,11 @@ export interface HttpTimeouts {
   readonly sendMs: number;
   /** Waiting for the response head, and for each further piece of the body. */
   readonly receiveMs: number;
+  /**
+   * The whole exchange, from the start of the request to the last byte of the response, so
+   * that a server sending without end, or a little at a time, cannot hold a request for ever.
+   */
+  readonly totalMs: number;
 }
 
 export interface HttpRequest {
@@ -37,6 +42,8 @@ export interface HttpRequest {
   /** Request body; absent for a request without one. */
   readonly body?: Uint8Array;
   readonly timeouts: HttpTimeouts;
+  /** The largest response body taken; a larger one ends the request as `responseTooLarge`. */
+  readonly maxResponseBytes: number;
 }
 
 export interface HttpResponse {
@@ -54,6 +61,8 @@ export const HttpFailureKind = {
   connectionError: 'connectionError',
   badCertificate: 'badCertificate',
   cancelled: 'cancelled',
+  /** The response body is larger than the request allowed. */
+  responseTooLarge: 'responseTooLarge',
   other: 'other',
 } as const;
 export type HttpFailureKind = (typeof HttpFailureKind)[keyof typeof HttpFailureKind];

@@ -45,7 +45,7 @@ function outcome(controller: SessionController): object {
 async function confirmInBot(requestId: string, email: string): Promise<void> {
   const reply = await fetch(`${service.url}/dev/telegram/confirm`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${service.devSecret}` },
     body: JSON.stringify({ request_id: requestId, email }),
   });
   expect(reply.status).toBe(200);

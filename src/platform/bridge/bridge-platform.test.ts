@@ -18,7 +18,13 @@ import type { DesktopHostOptions } from '../../../desktop/desktop-host.ts';
 import { freePort, isAlive, waitFor } from '../../../test-support/local-processes.ts';
 import { openBridgePlatform, type BridgePlatform } from './bridge-platform.ts';
 
-const timeouts: HttpTimeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 };
+const timeouts: HttpTimeouts = {
+  connectMs: 5_000,
+  sendMs: 5_000,
+  receiveMs: 5_000,
+  totalMs: 10_000,
+};
+const maxResponseBytes = 1024;
 const servers: Server[] = [];
 
 afterEach(async () => {
@@ -100,6 +106,7 @@ describe('the bridge platform', () => {
       headers: { 'x-test': 'yes' },
       body: new Uint8Array([1, 2, 254]),
       timeouts,
+      maxResponseBytes,
     });
     expect({
       status: response.status,
@@ -117,14 +124,21 @@ describe('the bridge platform', () => {
     });
   });
 
-  it('carries the failure kind of the host’s transport', async () => {
+  it('carries the failure kind of the host’s transport, and the size cap to it', async () => {
+    const port = await listen((_request, response) => response.end('x'.repeat(1025)));
     const { bridge } = await connect();
     const closedPort = await freePort();
-    const failure = await bridge.platform.http
-      .send({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, headers: {}, timeouts })
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(HttpTransportError);
-    expect((failure as HttpTransportError).kind).toBe('connectionError');
+    const kindOf = (url: string) =>
+      bridge.platform.http
+        .send({ method: 'GET', url, headers: {}, timeouts, maxResponseBytes })
+        .then(
+          () => 'answered',
+          (error: unknown) => (error instanceof HttpTransportError ? error.kind : error),
+        );
+    expect({
+      closed: await kindOf(`http://127.0.0.1:${closedPort}/`),
+      overCap: await kindOf(`http://127.0.0.1:${port}/`),
+    }).toEqual({ closed: 'connectionError', overCap: 'responseTooLarge' });
   });
 
   it('times TCP connects on the host and fails for a closed port', async () => {

@@ -50,6 +50,7 @@ interface BridgeHttpRequest {
   /** The body as base64; absent for a request without one. */
   readonly body?: string;
   readonly timeouts: HttpTimeouts;
+  readonly maxResponseBytes: number;
 }
 
 interface BridgeHttpResponse {

@@ -82,7 +82,8 @@ function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
     method: 'GET',
     url: 'https://app.vesk.systems/api/me',
     headers: { Accept: 'application/json' },
-    timeouts: { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 },
+    timeouts: { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000, totalMs: 120_000 },
+    maxResponseBytes: 1024 * 1024,
     ...overrides,
   };
 }
@@ -309,6 +310,34 @@ describe('CapacitorHttpTransport failures', () => {
       kind: (failure as HttpTransportError).kind,
       detail: (failure as Error).message,
     }).toEqual({ kind, detail: message });
+  });
+
+  it.each([
+    {
+      name: 'a body over the cap',
+      body: 'x'.repeat(1025),
+      answersAfterMs: 0,
+      kind: 'responseTooLarge',
+    },
+    {
+      name: 'an answer after the deadline',
+      body: '',
+      answersAfterMs: 1_000,
+      kind: 'receiveTimeout',
+    },
+  ])('$name ends the request as it does on Node', async ({ body, answersAfterMs, kind }) => {
+    const wire = new FakeNativeHttp('android', () => ({ status: 200, headers: [], body }));
+    const native: NativeHttpAccess = {
+      request: async (options) => {
+        await new Promise((resolve) => setTimeout(resolve, answersAfterMs));
+        return wire.request(options);
+      },
+    };
+    const failure = await new CapacitorHttpTransport(native, 'android')
+      .send(request({ timeouts: { ...request().timeouts, totalMs: 200 }, maxResponseBytes: 1024 }))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).kind).toBe(kind);
   });
 });
 

@@ -1,6 +1,8 @@
 // HttpTransport on Capacitor's native HTTP (the phone's own HTTP stack, which shows every
 // Set-Cookie line, unlike the web view's fetch). Redirects are switched off per request, so
-// the shared client sees each hop and keeps the session in the shared cookie jar.
+// the shared client sees each hop and keeps the session in the shared cookie jar. The plugin
+// hands over whole bodies and cannot be stopped: the request's size cap and its deadline are
+// kept here, so that the shared code never waits longer nor takes more than it asked for.
 import type {
   CapacitorHttp,
   HttpOptions,
@@ -39,16 +41,18 @@ export class CapacitorHttpTransport implements HttpTransport {
     const options = nativeOptions(request);
     let answer: NativeHttpResponse;
     try {
-      answer = await this._http.request(options);
+      answer = await withinDeadline(this._http.request(options), request.timeouts.totalMs);
     } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
       const detail = errorMessage(error);
       throw new HttpTransportError(nativeFailureKind(this._platform, error), detail, {
         cause: error,
       });
     }
+    let response: HttpResponse;
     try {
       const headers = responseHeaders(answer.headers);
-      return {
+      response = {
         status: answer.status,
         headers,
         body: responseBody(this._platform, answer, headers),
@@ -62,7 +66,26 @@ export class CapacitorHttpTransport implements HttpTransport {
         },
       );
     }
+    if (response.body.length > request.maxResponseBytes) {
+      throw new HttpTransportError(
+        HttpFailureKind.responseTooLarge,
+        `The response body is larger than ${request.maxResponseBytes} bytes`,
+      );
+    }
+    return response;
   }
+}
+
+/** The native answer, or a receive time-out once the whole exchange took `limitMs`. */
+function withinDeadline<T>(answer: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const detail = `The exchange took longer than ${limitMs} ms`;
+      reject(new HttpTransportError(HttpFailureKind.receiveTimeout, detail));
+    }, limitMs);
+  });
+  return Promise.race([answer, expired]).finally(() => clearTimeout(timer));
 }
 
 function nativeOptions(request: HttpRequest): HttpOptions {

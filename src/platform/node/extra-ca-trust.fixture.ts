@@ -29,8 +29,9 @@ function relay(client: Socket): void {
 async function fetched(trustedCertificates: readonly string[]): Promise<string> {
   const transport = new UndiciHttpTransport({ trustedCertificates });
   try {
-    const timeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 };
-    return String((await transport.send({ method: 'GET', url, headers: {}, timeouts })).status);
+    const timeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000, totalMs: 10_000 };
+    const request = { method: 'GET', url, headers: {}, timeouts, maxResponseBytes: 1024 };
+    return String((await transport.send(request)).status);
   } catch (error) {
     return error instanceof HttpTransportError ? error.kind : String(error);
   } finally {

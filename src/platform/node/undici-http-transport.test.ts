@@ -10,10 +10,16 @@ import {
 } from '../../../test-support/test-certificates.ts';
 import { UndiciHttpTransport } from './undici-http-transport.ts';
 
-const patient: HttpTimeouts = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 };
+const patient: HttpTimeouts = {
+  connectMs: 5_000,
+  sendMs: 5_000,
+  receiveMs: 5_000,
+  totalMs: 10_000,
+};
+const maxResponseBytes = 1024 * 1024;
 
 function get(url: string, timeouts: HttpTimeouts = patient): HttpRequest {
-  return { method: 'GET', url, headers: {}, timeouts };
+  return { method: 'GET', url, headers: {}, timeouts, maxResponseBytes };
 }
 
 async function listen<T extends HttpServer | NetServer>(server: T): Promise<T> {
@@ -91,6 +97,7 @@ describe('UndiciHttpTransport', () => {
       headers: { 'Content-Type': 'application/json' },
       body,
       timeouts: patient,
+      maxResponseBytes,
     });
 
     expect({
@@ -121,8 +128,74 @@ describe('UndiciHttpTransport', () => {
     });
   });
 
+  describe('what one response may take', () => {
+    interface Stream {
+      readonly url: string;
+      /** Bytes the server's socket took from it, and whether the client closed on it. */
+      readonly written: { bytes: number; closed: boolean };
+    }
+
+    /**
+     * A server whose body never ends: `pieceBytes` every `everyMs`, or as fast as the socket
+     * takes them with 0, under the Content-Length given, if any.
+     */
+    async function streaming(pieceBytes: number, everyMs: number, declared?: number) {
+      const written = { bytes: 0, closed: false };
+      const piece = Buffer.alloc(pieceBytes, 0x61);
+      const created = await server(
+        createHttpServer((_request, response) => {
+          response.writeHead(200, declared === undefined ? {} : { 'Content-Length': declared });
+          let timer: NodeJS.Timeout | undefined;
+          const next = (): void => {
+            if (response.destroyed) return;
+            written.bytes += piece.length;
+            const more = response.write(piece);
+            if (everyMs > 0) timer = setTimeout(next, everyMs);
+            else if (more) setImmediate(next);
+            else response.once('drain', next);
+          };
+          response.on('close', () => {
+            clearTimeout(timer);
+            written.closed = true;
+          });
+          next();
+        }),
+      );
+      return { url: `http://127.0.0.1:${portOf(created)}/`, written } satisfies Stream;
+    }
+
+    it.each([
+      { case: 'a body without end', declared: undefined },
+      { case: 'a declared length over the cap', declared: 64 * 1024 * 1024 },
+    ])('$case: too large, and the connection is dropped at the cap', async ({ declared }) => {
+      const stream = await streaming(64 * 1024, 0, declared);
+      const kind = await outcome(transport, get(stream.url));
+      await expect.poll(() => stream.written.closed).toBe(true);
+      expect(kind).toBe('responseTooLarge');
+      // What the loopback socket buffers took beyond the cap, and not a byte more.
+      expect(stream.written.bytes).toBeLessThan(maxResponseBytes + 16 * 1024 * 1024);
+    });
+
+    it('a body that keeps coming slowly ends at the deadline of the whole exchange', async () => {
+      const stream = await streaming(16, 20);
+      const started = performance.now();
+      const timeouts = { ...patient, totalMs: 400 };
+      expect(await outcome(transport, get(stream.url, timeouts))).toBe('receiveTimeout');
+      expect(performance.now() - started).toBeLessThan(2_000);
+      await expect.poll(() => stream.written.closed).toBe(true);
+    });
+
+    it('a body of exactly the cap is taken whole', async () => {
+      const exact = await server(
+        createHttpServer((_request, response) => response.end(Buffer.alloc(maxResponseBytes, 1))),
+      );
+      const response = await transport.send(get(`http://127.0.0.1:${portOf(exact)}/`));
+      expect(response.body.length).toBe(maxResponseBytes);
+    });
+  });
+
   describe('failure kinds', () => {
-    const short: HttpTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
+    const short: HttpTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300, totalMs: 5_000 };
     let urls: Record<string, string>;
 
     beforeAll(async () => {
@@ -204,7 +277,8 @@ describe('UndiciHttpTransport', () => {
         url: `http://127.0.0.1:${portOf(notReading)}/upload`,
         headers: {},
         body,
-        timeouts: { connectMs: 1_000, sendMs: 300, receiveMs: 5_000 },
+        timeouts: { connectMs: 1_000, sendMs: 300, receiveMs: 5_000, totalMs: 10_000 },
+        maxResponseBytes,
       });
       expect({ kind, fast: performance.now() - started < 3_000 }).toEqual({
         kind: 'sendTimeout',

@@ -1,5 +1,6 @@
-// HttpTransport on undici: keep-alive agents (one per connect time-out) and every failure
-// sorted into the kind that the shared client turns into a message.
+// HttpTransport on undici: keep-alive agents (one per connect time-out), every failure
+// sorted into the kind that the shared client turns into a message, and every response held
+// to the request's size cap and its deadline for the whole exchange.
 import { Readable } from 'node:stream';
 import { Agent, buildConnector, request } from 'undici';
 import { errorMessage } from '../../common/error-message.ts';
@@ -87,6 +88,22 @@ class SendTimeoutError extends Error {
   }
 }
 
+/** The reason the request is aborted with when the whole exchange outlives its deadline. */
+class DeadlineError extends Error {
+  constructor(limitMs: number) {
+    super(`The exchange took longer than ${limitMs} ms`);
+    this.name = 'DeadlineError';
+  }
+}
+
+/** Raised while reading a response whose body is larger than the request allows. */
+class ResponseTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`The response body is larger than ${maxBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
 /**
  * A request body as a stream with its own clock: the send limit runs from undici's first
  * read (the connection is open then) until the last piece has been handed to the socket.
@@ -139,8 +156,13 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 
   async send(httpRequest: HttpRequest): Promise<HttpResponse> {
-    const { method, url, headers, body, timeouts } = httpRequest;
+    const { method, url, headers, body, timeouts, maxResponseBytes } = httpRequest;
     const upload = body === undefined ? undefined : new BodyUpload(body, timeouts.sendMs);
+    // Aborting destroys the connection, so an endless body stops arriving at once.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => {
+      deadline.abort(new DeadlineError(timeouts.totalMs));
+    }, timeouts.totalMs);
     try {
       const response = await request(parseHttpUrl(url), {
         method,
@@ -151,17 +173,19 @@ export class UndiciHttpTransport implements HttpTransport {
         headersTimeout: timeouts.receiveMs,
         bodyTimeout: timeouts.receiveMs,
         responseHeaders: 'raw',
+        signal: deadline.signal,
       });
-      const bytes = new Uint8Array(await response.body.arrayBuffer());
+      // With responseHeaders 'raw', undici hands over the flat name/value list.
+      const pairs = headerPairs(response.headers as unknown as readonly string[]);
       return {
         status: response.statusCode,
-        // With responseHeaders 'raw', undici hands over the flat name/value list.
-        headers: headerPairs(response.headers as unknown as readonly string[]),
-        body: bytes,
+        headers: pairs,
+        body: await boundedBody(response.body, maxResponseBytes, declaredLength(pairs)),
       };
     } catch (error) {
       throw this._failure(error, upload?.pending ?? false);
     } finally {
+      clearTimeout(timer);
       upload?.finish();
     }
   }
@@ -212,6 +236,37 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 }
 
+/**
+ * The body's bytes, read piece by piece and given up (closing the connection) as soon as they
+ * pass `maxBytes`; a declared length over it fails before anything is read.
+ */
+async function boundedBody(
+  body: Readable,
+  maxBytes: number,
+  declared: number | null,
+): Promise<Uint8Array> {
+  if (declared !== null && declared > maxBytes) {
+    body.destroy();
+    throw new ResponseTooLargeError(maxBytes);
+  }
+  const pieces: Buffer[] = [];
+  let total = 0;
+  for await (const piece of body as AsyncIterable<Buffer>) {
+    total += piece.length;
+    // Leaving the loop destroys the stream, and with it the connection.
+    if (total > maxBytes) throw new ResponseTooLargeError(maxBytes);
+    pieces.push(piece);
+  }
+  return Buffer.concat(pieces, total);
+}
+
+/** The Content-Length of a response, when it has exactly one that is a number. */
+function declaredLength(headers: readonly (readonly [string, string])[]): number | null {
+  const values = headers.filter(([name]) => name === 'content-length');
+  const text = values.length === 1 ? values[0]?.[1].trim() : undefined;
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
 function failureKind(error: unknown, connecting: boolean, uploading: boolean): HttpFailureKind {
   const codes = errorCodes(error);
   const has = (set: ReadonlySet<string>) => codes.some((code) => set.has(code));
@@ -220,6 +275,10 @@ function failureKind(error: unknown, connecting: boolean, uploading: boolean): H
   }
   if (has(certificateErrorCodes)) return HttpFailureKind.badCertificate;
   if (codes.includes('SendTimeoutError')) return HttpFailureKind.sendTimeout;
+  if (codes.includes('ResponseTooLargeError')) return HttpFailureKind.responseTooLarge;
+  if (codes.includes('DeadlineError')) {
+    return uploading ? HttpFailureKind.sendTimeout : HttpFailureKind.receiveTimeout;
+  }
   if (codes.includes('UND_ERR_HEADERS_TIMEOUT') || codes.includes('UND_ERR_BODY_TIMEOUT')) {
     // undici's head timer also runs while a stalled body is written: that is the upload's.
     return uploading ? HttpFailureKind.sendTimeout : HttpFailureKind.receiveTimeout;
@@ -231,12 +290,18 @@ function failureKind(error: unknown, connecting: boolean, uploading: boolean): H
   return HttpFailureKind.other;
 }
 
-/** The codes (and the send time-out's name) of an error, its causes and its aggregates. */
+/** The codes (and the names of this module's own errors) of an error, its causes and aggregates. */
 function errorCodes(error: unknown, seen = new Set<unknown>()): string[] {
   if (typeof error !== 'object' || error === null || seen.has(error)) return [];
   seen.add(error);
   const codes: string[] = [];
-  if (error instanceof SendTimeoutError) codes.push(error.name);
+  if (
+    error instanceof SendTimeoutError ||
+    error instanceof DeadlineError ||
+    error instanceof ResponseTooLargeError
+  ) {
+    codes.push(error.name);
+  }
   const { code } = error as { code?: unknown };
   if (typeof code === 'string') codes.push(code);
   codes.push(...errorCodes((error as { cause?: unknown }).cause, seen));
