@@ -4,6 +4,7 @@
 // target, and signs the seeded account in on it. `dashboardTest` makes one for another world.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import type { WorldOptions } from '../test-support/service-with-local-servers.ts';
@@ -14,7 +15,10 @@ import { DashboardPage } from './pages/dashboard-page.ts';
 
 /** Locations carried by a real server. */
 export const liveLocationIds = ['reserve', 'prague', 'helsinki'] as const;
-/** Pointed at a loopback port nothing listens on: a core starts there but carries nothing. */
+/**
+ * Pointed at a loopback port nothing listens on (`closedLocationPort`, which a test may take
+ * for a server of its own): a core starts there but carries nothing.
+ */
 export const closedLocationId = 'amsterdam';
 /** Served, but marked unavailable by the service. */
 export const unavailableLocationId = 'frankfurt';
@@ -31,11 +35,12 @@ export function dashboardTest(setup: WorldOptions = {}) {
     appTest
       // The fixture runner reads a fixture's dependencies from its destructured first parameter.
       // eslint-disable-next-line no-empty-pattern
-      .extend('world', { scope: 'file' }, async ({}, { onCleanup }) => {
+      .extend('closedLocationPort', { scope: 'file' }, async ({}) => freeLoopbackPort())
+      .extend('world', { scope: 'file' }, async ({ closedLocationPort }, { onCleanup }) => {
         const world = await startServiceWithLocalServers(
           {
             locations: {
-              [closedLocationId]: { host: '127.0.0.1', port: await freeLoopbackPort() },
+              [closedLocationId]: { host: '127.0.0.1', port: closedLocationPort },
               [unavailableLocationId]: { available: false },
             },
           },
@@ -71,6 +76,18 @@ export function dashboardTest(setup: WorldOptions = {}) {
 }
 
 export const test = dashboardTest();
+
+/**
+ * Global mode and this location, as a user sets them before connecting. Global: smart mode's
+ * direct rules would send the loopback probe target around the tunnel.
+ */
+export async function prepare(dashboard: DashboardPage, locationId: string): Promise<void> {
+  await dashboard.routing('global').click();
+  await dashboard.open('servers');
+  await dashboard.server(locationId).click();
+  await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
+  await dashboard.open('home');
+}
 
 /** The pids of the cores the app's host runs now, from the record it keeps of them. */
 export async function corePids(app: DesktopApp): Promise<readonly number[]> {

@@ -5,7 +5,7 @@
 // while connected.
 import { beforeAll, describe, expect } from 'vitest';
 import { accepts } from '../test-support/local-processes.ts';
-import { corePids, processRuns, test } from './dashboard-app.ts';
+import { corePids, prepare, processRuns, test } from './dashboard-app.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage } from './pages/dashboard-page.ts';
@@ -21,15 +21,6 @@ beforeAll(async () => {
     );
   }
 });
-
-/** Global mode and this location, as a user sets them before connecting. */
-async function prepare(dashboard: DashboardPage, locationId: string): Promise<void> {
-  await dashboard.routing('global').click();
-  await dashboard.open('servers');
-  await dashboard.server(locationId).click();
-  await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
-  await dashboard.open('home');
-}
 
 async function disconnect(dashboard: DashboardPage): Promise<void> {
   await dashboard.connectButton.click();
