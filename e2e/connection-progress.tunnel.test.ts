@@ -45,7 +45,11 @@ async function watchHomePage(dashboard: DashboardPage): Promise<Look[]> {
     ),
   );
   await dashboard.page.evaluate(([page, control, card]) => {
-    if (!(page instanceof HTMLElement) || !(control instanceof HTMLElement) || card === null) {
+    if (
+      !(page instanceof HTMLElement) ||
+      !(control instanceof HTMLElement) ||
+      !(card instanceof HTMLElement)
+    ) {
       throw new Error('The home page is not shown.');
     }
     const record = (globalThis as unknown as { recordHomeLook: (look: Look) => void })

@@ -303,7 +303,6 @@ export class VpnManager {
       const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
       attempt.step = AttemptStep.starting;
       this._coreMayRun = true;
-      let reported: CoreConnectionState | null;
       try {
         // Not cut short by an interruption: a core being started is stopped only once the
         // start request has settled.
@@ -320,11 +319,7 @@ export class VpnManager {
         outcome.end();
         throw failure;
       }
-      try {
-        reported = await attempt.unlessInterrupted(outcome.result);
-      } finally {
-        outcome.end();
-      }
+      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
       if (reported !== CoreConnectionState.connected) {
         attempt.step = AttemptStep.stopping;
         await this._stopCore();
@@ -354,31 +349,29 @@ export class VpnManager {
   }
 
   /** Stops the tunnel with the state shown as disconnecting, then disconnected or error. */
-  private _takeDown(): Promise<void> {
-    let settled: () => void = () => {};
+  private async _takeDown(): Promise<void> {
+    let ended: () => void = () => {};
+    // Set before the stop request, so that a report during the request is this stop's.
     this._stopping = new Promise((resolve) => {
-      settled = resolve;
+      ended = resolve;
     });
-    const stop = async (): Promise<void> => {
-      this._state = VpnConnectionState.disconnecting;
-      this._notify();
-      try {
-        await this._stopCore();
-      } catch (failure) {
-        this._stopping = null;
-        settled();
-        this._setError(this._humanizeError(failure));
-        throw failure;
-      }
-      this._stopping = null;
-      settled();
-      this._runtimeStatus = CoreRuntimeStatus.empty;
-      this._state = VpnConnectionState.disconnected;
-      this._activeLocation = null;
-      this._errorText = '';
-      this._notify();
-    };
-    return stop();
+    this._state = VpnConnectionState.disconnecting;
+    this._notify();
+    const failed = await this._stopCore().then(
+      () => null,
+      (failure: unknown) => ({ failure }),
+    );
+    this._stopping = null;
+    ended();
+    if (failed !== null) {
+      this._setError(this._humanizeError(failed.failure));
+      throw failed.failure;
+    }
+    this._runtimeStatus = CoreRuntimeStatus.empty;
+    this._state = VpnConnectionState.disconnected;
+    this._activeLocation = null;
+    this._errorText = '';
+    this._notify();
   }
 
   /**
