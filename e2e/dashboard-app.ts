@@ -3,6 +3,7 @@
 // and whose `openDashboard` starts a desktop edition of its own on that world, probing the
 // target, and signs the seeded account in on it. `dashboardTest` makes one for another world.
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
@@ -16,8 +17,8 @@ import { DashboardPage } from './pages/dashboard-page.ts';
 /** Locations carried by a real server. */
 export const liveLocationIds = ['reserve', 'prague', 'helsinki'] as const;
 /**
- * Pointed at a loopback port nothing listens on (`closedLocationPort`, which a test may take
- * for a server of its own): a core starts there but carries nothing.
+ * Pointed at a loopback port nothing listens on (or, where asked, at a server that holds every
+ * connection): a core starts there but carries nothing.
  */
 export const closedLocationId = 'amsterdam';
 /** Served, but marked unavailable by the service. */
@@ -30,17 +31,56 @@ export interface OpenedDashboard {
 
 export type OpenDashboard = (viewport?: Viewport) => Promise<OpenedDashboard>;
 
-export function dashboardTest(setup: WorldOptions = {}) {
+export interface DashboardTestOptions {
+  /**
+   * The closed location's server accepts every connection and never answers, so an attempt
+   * there stays in its traffic check, core running, until the probes' time limit.
+   */
+  readonly holdingClosedLocation?: boolean;
+}
+
+/** A loopback server that accepts and holds every connection, on a port the system gave it. */
+async function holdingServer(): Promise<{
+  readonly address: { readonly host: string; readonly port: number };
+  close(): Promise<void>;
+}> {
+  const held = new Set<Socket>();
+  const server = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    address: { host: '127.0.0.1', port: (server.address() as AddressInfo).port },
+    close: async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export function dashboardTest(setup: WorldOptions = {}, options: DashboardTestOptions = {}) {
   return (
     appTest
       // The fixture runner reads a fixture's dependencies from its destructured first parameter.
       // eslint-disable-next-line no-empty-pattern
-      .extend('closedLocationPort', { scope: 'file' }, async ({}) => freeLoopbackPort())
-      .extend('world', { scope: 'file' }, async ({ closedLocationPort }, { onCleanup }) => {
+      .extend('closedLocationAddress', { scope: 'file' }, async ({}, { onCleanup }) => {
+        if (options.holdingClosedLocation !== true) {
+          return { host: '127.0.0.1', port: await freeLoopbackPort() };
+        }
+        const holding = await holdingServer();
+        onCleanup(() => holding.close());
+        return holding.address;
+      })
+      .extend('world', { scope: 'file' }, async ({ closedLocationAddress }, { onCleanup }) => {
         const world = await startServiceWithLocalServers(
           {
             locations: {
-              [closedLocationId]: { host: '127.0.0.1', port: closedLocationPort },
+              [closedLocationId]: closedLocationAddress,
               [unavailableLocationId]: { available: false },
             },
           },

@@ -53,10 +53,10 @@ function failureMessage(failure: unknown): string {
 }
 
 /** The failure a call ended with, or null when it succeeded; it never fails itself. */
-function outcomeOf(call: Promise<void>): Promise<unknown> {
+function failureOf(call: Promise<void>): Promise<{ readonly failure: unknown } | null> {
   return call.then(
     () => null,
-    (failure: unknown) => failure,
+    (failure: unknown) => ({ failure }),
   );
 }
 
@@ -391,12 +391,12 @@ export class SessionController {
       const running = this._current;
       await this._runRaised(async () => {
         if (running !== null) {
-          const ending = outcomeOf(this.vpnManager.endConnection());
+          const ending = failureOf(this.vpnManager.endConnection());
           // Let it finish, so that nothing it writes comes after the session has gone.
           await running;
           this._errorMessage = '';
-          const failure = await ending;
-          if (failure !== null) throw failure;
+          const failed = await ending;
+          if (failed !== null) throw failed.failure;
         }
         await this.vpnManager.endConnection();
         await this._activeApi.logout();
@@ -433,10 +433,11 @@ export class SessionController {
       });
       return;
     }
-    // Set before the action's first signal, so the control reads «Подключаем» from the tap on.
+    // Set before the action's first signal, so the control reads «Подключаем» from the tap on;
+    // nothing holds `busy` (checked above), so the action runs.
     this._vpnConnecting = true;
     this._connectingLocation = this.selectedLocation;
-    await this._runBusy(async () => {
+    await this._runRaised(async () => {
       try {
         await this._connectVpn(dashboard);
       } finally {
