@@ -6,13 +6,16 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
+import { acceptsConnections, freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import type { WorldOptions } from '../test-support/service-with-local-servers.ts';
 import { test as appTest } from './app-test.ts';
 import type { DesktopApp, Viewport } from './desktop-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
 import { DashboardPage } from './pages/dashboard-page.ts';
+
+/** The managed configuration's SOCKS port, which the tunnel tests' cores bind. */
+const tunnelPort = 10808;
 
 /** Locations carried by a real server. */
 export const liveLocationIds = ['reserve', 'prague', 'helsinki'] as const;
@@ -127,6 +130,15 @@ export async function prepare(dashboard: DashboardPage, locationId: string): Pro
   await dashboard.server(locationId).click();
   await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
   await dashboard.open('home');
+}
+
+/** Fails, naming the cause, when another program holds the managed configuration's SOCKS port. */
+export async function requireFreeTunnelPort(): Promise<void> {
+  if (await acceptsConnections(tunnelPort)) {
+    throw new Error(
+      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
+    );
+  }
 }
 
 /** The pids of the cores the app's host runs now, from the record it keeps of them. */

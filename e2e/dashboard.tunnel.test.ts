@@ -4,23 +4,22 @@
 // would send the loopback target around the tunnel. The dark palette's screenshots are taken
 // while connected.
 import { beforeAll, describe, expect } from 'vitest';
-import { accepts } from '../test-support/local-processes.ts';
-import { closedLocationId, corePids, prepare, processRuns, test } from './dashboard-app.ts';
+import {
+  closedLocationId,
+  corePids,
+  prepare,
+  processRuns,
+  requireFreeTunnelPort,
+  test,
+} from './dashboard-app.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage } from './pages/dashboard-page.ts';
 
-const tunnelPort = 10808;
 // Starting a core and proving the tunnel takes a few seconds; a fallback takes one more try.
 const connecting = { timeout: 30_000 };
 
-beforeAll(async () => {
-  if (await accepts(tunnelPort)) {
-    throw new Error(
-      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
-    );
-  }
-});
+beforeAll(requireFreeTunnelPort);
 
 /** What the home page showed at one moment. */
 interface Look {

@@ -3,27 +3,20 @@
 // a server is chosen by its id; here its address holds every connection, so the attempt stays
 // in its traffic check, with its core running, for as long as the test needs.
 import { beforeAll, describe, expect } from 'vitest';
-import { accepts } from '../test-support/local-processes.ts';
 import {
   closedLocationId,
   corePids,
   dashboardTest,
   prepare,
   processRuns,
+  requireFreeTunnelPort,
 } from './dashboard-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
 
 const test = dashboardTest({}, { holdingClosedLocation: true });
-const tunnelPort = 10808;
 const connecting = { timeout: 30_000 };
 
-beforeAll(async () => {
-  if (await accepts(tunnelPort)) {
-    throw new Error(
-      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
-    );
-  }
-});
+beforeAll(requireFreeTunnelPort);
 
 describe('signing out', () => {
   test('while «Подключаем» ends the attempt and leaves no core process', async ({

@@ -988,6 +988,13 @@ describe('the session under reports that come after the calls', () => {
   const connectFirst = (parts: Setup) => settle(parts.controller.toggleVpn());
   const disconnected = { phase: SessionPhase.authenticated, vpnState: 'disconnected' };
   const noErrors = { errorMessage: '', vpnErrorText: '', errorsShown: [] };
+  const connectedToChosen = {
+    ...noErrors,
+    phase: SessionPhase.authenticated,
+    vpnState: 'connected',
+    active: 'Amsterdam',
+    notice: connectedNotice,
+  };
 
   it.each<Row>([
     {
@@ -997,16 +1004,7 @@ describe('the session under reports that come after the calls', () => {
         const { controller } = parts;
         await settle(controller.toggleVpn().then(() => controller.toggleVpn()));
       },
-      end: {
-        ...noErrors,
-        phase: SessionPhase.authenticated,
-        vpnState: 'connected',
-        active: 'Amsterdam',
-        starts: 2,
-        stops: 1,
-        notice: connectedNotice,
-        busyLowered: 3,
-      },
+      end: { ...connectedToChosen, starts: 2, stops: 1, busyLowered: 3 },
     },
     {
       name: 'a stray DISCONNECTED during the permission step, then a second connect',
@@ -1026,16 +1024,7 @@ describe('the session under reports that come after the calls', () => {
         await settle(controller.toggleVpn());
         await settle(second ?? Promise.resolve());
       },
-      end: {
-        ...noErrors,
-        phase: SessionPhase.authenticated,
-        vpnState: 'connected',
-        active: 'Amsterdam',
-        starts: 1,
-        stops: 0,
-        notice: connectedNotice,
-        busyLowered: 1,
-      },
+      end: { ...connectedToChosen, starts: 1, stops: 0, busyLowered: 1 },
     },
     {
       name: 'the user switches the VPN off in the notification during the traffic check',
@@ -1080,16 +1069,7 @@ describe('the session under reports that come after the calls', () => {
         await vi.advanceTimersByTimeAsync(100);
         await settle(Promise.all([first, controller.toggleVpn()]));
       },
-      end: {
-        ...noErrors,
-        phase: SessionPhase.authenticated,
-        vpnState: 'connected',
-        active: 'Amsterdam',
-        starts: 1,
-        stops: 0,
-        notice: connectedNotice,
-        busyLowered: 1,
-      },
+      end: { ...connectedToChosen, starts: 1, stops: 0, busyLowered: 1 },
     },
     {
       name: 'the runtime’s stop fails',
