@@ -511,9 +511,9 @@ describe('VpnManager with reports that come after the calls', () => {
 
   it('takes no report before the start request as the attempt’s, nor lets a second attempt in', async () => {
     const { manager, runtime } = lateSetup();
-    let second: Promise<unknown> = Promise.resolve();
+    let second: Promise<unknown> | null = null;
     runtime.onCall = (call) => {
-      if (call.operation !== 'requestPermission') return;
+      if (call.operation !== 'requestPermission' || second !== null) return;
       // A stray report of something earlier, then a second connect while the first runs.
       runtime.report('DISCONNECTED');
       second = settle(manager.connect(access, true, frankfurt, payload));
@@ -523,7 +523,7 @@ describe('VpnManager with reports that come after the calls', () => {
 
     expect({
       first,
-      second: await second,
+      second: await (second ?? 'not asked'),
       ...summary(manager),
       starts: count(runtime, 'start'),
       stops: count(runtime, 'stop'),
