@@ -176,6 +176,7 @@ async function sessionOpener(
         trustedCertificates: options.trustedCertificates ?? [],
         temporaryDirectory: record.folder,
         geoLists,
+        log,
         ...(options.corePath !== undefined && { corePath: options.corePath }),
         env: coreEnv,
       },

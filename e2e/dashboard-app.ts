@@ -3,8 +3,10 @@
 // and whose `openDashboard` starts a desktop edition of its own on that world, probing the
 // target, and signs the seeded account in on it. `dashboardTest` makes one for another world.
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
+import { expect } from 'vitest';
+import { acceptsConnections, freeLoopbackPort } from '../src/platform/node/loopback-ports.ts';
 import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import type { WorldOptions } from '../test-support/service-with-local-servers.ts';
 import { test as appTest } from './app-test.ts';
@@ -12,9 +14,15 @@ import type { DesktopApp, Viewport } from './desktop-app.ts';
 import { AuthPage } from './pages/auth-page.ts';
 import { DashboardPage } from './pages/dashboard-page.ts';
 
+/** The managed configuration's SOCKS port, which the tunnel tests' cores bind. */
+const tunnelPort = 10808;
+
 /** Locations carried by a real server. */
 export const liveLocationIds = ['reserve', 'prague', 'helsinki'] as const;
-/** Pointed at a loopback port nothing listens on: a core starts there but carries nothing. */
+/**
+ * Pointed at a loopback port nothing listens on (or, where asked, at a server that holds every
+ * connection): a core starts there but carries nothing.
+ */
 export const closedLocationId = 'amsterdam';
 /** Served, but marked unavailable by the service. */
 export const unavailableLocationId = 'frankfurt';
@@ -26,16 +34,56 @@ export interface OpenedDashboard {
 
 export type OpenDashboard = (viewport?: Viewport) => Promise<OpenedDashboard>;
 
-export function dashboardTest(setup: WorldOptions = {}) {
+export interface DashboardTestOptions {
+  /**
+   * The closed location's server accepts every connection and never answers, so an attempt
+   * there stays in its traffic check, core running, until the probes' time limit.
+   */
+  readonly holdingClosedLocation?: boolean;
+}
+
+/** A loopback server that accepts and holds every connection, on a port the system gave it. */
+async function holdingServer(): Promise<{
+  readonly address: { readonly host: string; readonly port: number };
+  close(): Promise<void>;
+}> {
+  const held = new Set<Socket>();
+  const server = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    address: { host: '127.0.0.1', port: (server.address() as AddressInfo).port },
+    close: async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export function dashboardTest(setup: WorldOptions = {}, options: DashboardTestOptions = {}) {
   return (
     appTest
       // The fixture runner reads a fixture's dependencies from its destructured first parameter.
       // eslint-disable-next-line no-empty-pattern
-      .extend('world', { scope: 'file' }, async ({}, { onCleanup }) => {
+      .extend('closedLocationAddress', { scope: 'file' }, async ({}, { onCleanup }) => {
+        if (options.holdingClosedLocation !== true) {
+          return { host: '127.0.0.1', port: await freeLoopbackPort() };
+        }
+        const holding = await holdingServer();
+        onCleanup(() => holding.close());
+        return holding.address;
+      })
+      .extend('world', { scope: 'file' }, async ({ closedLocationAddress }, { onCleanup }) => {
         const world = await startServiceWithLocalServers(
           {
             locations: {
-              [closedLocationId]: { host: '127.0.0.1', port: await freeLoopbackPort() },
+              [closedLocationId]: closedLocationAddress,
               [unavailableLocationId]: { available: false },
             },
           },
@@ -71,6 +119,27 @@ export function dashboardTest(setup: WorldOptions = {}) {
 }
 
 export const test = dashboardTest();
+
+/**
+ * Global mode and this location, as a user sets them before connecting. Global: smart mode's
+ * direct rules would send the loopback probe target around the tunnel.
+ */
+export async function prepare(dashboard: DashboardPage, locationId: string): Promise<void> {
+  await dashboard.routing('global').click();
+  await dashboard.open('servers');
+  await dashboard.server(locationId).click();
+  await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
+  await dashboard.open('home');
+}
+
+/** Fails, naming the cause, when another program holds the managed configuration's SOCKS port. */
+export async function requireFreeTunnelPort(): Promise<void> {
+  if (await acceptsConnections(tunnelPort)) {
+    throw new Error(
+      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
+    );
+  }
+}
 
 /** The pids of the cores the app's host runs now, from the record it keeps of them. */
 export async function corePids(app: DesktopApp): Promise<readonly number[]> {

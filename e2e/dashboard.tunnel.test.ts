@@ -4,31 +4,76 @@
 // would send the loopback target around the tunnel. The dark palette's screenshots are taken
 // while connected.
 import { beforeAll, describe, expect } from 'vitest';
-import { accepts } from '../test-support/local-processes.ts';
-import { corePids, processRuns, test } from './dashboard-app.ts';
+import {
+  closedLocationId,
+  corePids,
+  prepare,
+  processRuns,
+  requireFreeTunnelPort,
+  test,
+} from './dashboard-app.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage } from './pages/dashboard-page.ts';
 
-const tunnelPort = 10808;
 // Starting a core and proving the tunnel takes a few seconds; a fallback takes one more try.
 const connecting = { timeout: 30_000 };
 
-beforeAll(async () => {
-  if (await accepts(tunnelPort)) {
-    throw new Error(
-      `Port 127.0.0.1:${tunnelPort} is held by another program; the tunnel tests need it free.`,
-    );
-  }
-});
+beforeAll(requireFreeTunnelPort);
 
-/** Global mode and this location, as a user sets them before connecting. */
-async function prepare(dashboard: DashboardPage, locationId: string): Promise<void> {
-  await dashboard.routing('global').click();
-  await dashboard.open('servers');
-  await dashboard.server(locationId).click();
-  await expect.poll(() => dashboard.selectedServerId()).toBe(locationId);
-  await dashboard.open('home');
+/** What the home page showed at one moment. */
+interface Look {
+  /** The control's `data-state` and its text. */
+  readonly state: string;
+  readonly control: string;
+  /** The server card's text: its flag and city. */
+  readonly card: string;
+  /** The error banners' texts, "" when none shows. */
+  readonly errors: string;
+}
+
+/**
+ * Records every look of the home page from now on: the page reports each change of its DOM
+ * as it happens, so that no state, however brief, goes unseen.
+ */
+async function watchHomePage(dashboard: DashboardPage): Promise<Look[]> {
+  const looks: Look[] = [];
+  await dashboard.page.exposeFunction('recordHomeLook', (look: Look) => looks.push(look));
+  const handles = await Promise.all(
+    [dashboard.homePage, dashboard.connectButton, dashboard.serverSummary].map((locator) =>
+      locator.elementHandle(),
+    ),
+  );
+  await dashboard.page.evaluate(([page, control, card]) => {
+    if (
+      !(page instanceof HTMLElement) ||
+      !(control instanceof HTMLElement) ||
+      !(card instanceof HTMLElement)
+    ) {
+      throw new Error('The home page is not shown.');
+    }
+    const record = (globalThis as unknown as { recordHomeLook: (look: Look) => void })
+      .recordHomeLook;
+    const sample = (): void => {
+      const errors = [...page.querySelectorAll('[role="alert"]')].map(
+        (banner) => banner.textContent,
+      );
+      record({
+        state: control.dataset.state ?? '',
+        control: control.textContent,
+        card: card.textContent,
+        errors: errors.join(' | '),
+      });
+    };
+    sample();
+    new MutationObserver(sample).observe(page, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  }, handles);
+  return looks;
 }
 
 async function disconnect(dashboard: DashboardPage): Promise<void> {
@@ -125,17 +170,38 @@ describe('switching the VPN on the home page', () => {
     await expect.poll(() => corePids(app)).toEqual([]);
   });
 
-  test('falls back from a location that carries nothing to the next one, and says so', async ({
+  test('falls back from a location that carries nothing to the next one, as progress, and says so', async ({
     openDashboard,
   }) => {
     const { dashboard } = await openDashboard();
-    await prepare(dashboard, 'amsterdam');
+    // Chosen by its id, whichever location the service makes the default.
+    await prepare(dashboard, closedLocationId);
+    const looks = await watchHomePage(dashboard);
 
     await dashboard.connectButton.click();
-    await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключено');
     await dashboard.noticeBanner
       .filter({ hasText: 'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.' })
-      .waitFor();
+      .waitFor(connecting);
+
+    // Until the toggle ends: «Подключаем» on the location being tried, no error on the way.
+    const shown = looks.slice(looks.findIndex((look) => look.state !== 'disconnected'));
+    const changes = shown.filter(
+      (look, index) =>
+        index === 0 ||
+        look.state !== shown[index - 1]?.state ||
+        look.card !== shown[index - 1]?.card,
+    );
+    expect({
+      changes: changes.map(({ state, control, card }) => [state, control, card]),
+      errors: looks.filter((look) => look.errors !== '').map((look) => look.errors),
+    }).toEqual({
+      changes: [
+        ['connecting', 'Подключаем', '🇳🇱Амстердам'],
+        ['connecting', 'Подключаем', '🇰🇿Алматы'],
+        ['connected', 'Подключено', expect.stringMatching(/^🇰🇿Алматы/)],
+      ],
+      errors: [],
+    });
     await dashboard.open('servers');
     expect({
       selected: await dashboard.selectedServerId(),

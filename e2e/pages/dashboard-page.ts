@@ -44,6 +44,8 @@ export class DashboardPage {
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
   readonly autoSelect: Locator;
+  /** The home page's card of the server in use, or of the one being tried. */
+  readonly serverSummary: Locator;
   /** The server card that is selected now. */
   readonly selectedServer: Locator;
   readonly securityDialog: Locator;
@@ -71,6 +73,10 @@ export class DashboardPage {
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');
     this.selectedServer = this.serversPage.getByRole('button', { pressed: true });
+    // The one button that shows a flag: a country's, or the globe when there is no location.
+    this.serverSummary = this.homePage
+      .getByRole('button')
+      .filter({ has: page.getByText(/^(\p{RI}{2}|🌐)$/u) });
     this.securityDialog = page.getByRole('alertdialog', { name: 'Безопасность' });
     this.snackBar = page.getByText('Правила подключения управляются сервером.', { exact: true });
   }

@@ -1,11 +1,17 @@
-// The text of a caught value for a message or a log line (an Error's message, else the value as
-// text), and the code of a system error. User-facing fallbacks for a failure without text stay
-// with the code that shows it.
+// The text of a caught value for a message or a log line, and the code of a system error. This
+// is the one place that turns a failure into text; user-facing fallbacks for a failure without
+// text stay with the code that shows it.
 
-/** The message of an Error, or the value as text; "" for a value that has no text form. */
+/**
+ * The text form of a caught value: an Error's message, or its own `toString` where its class
+ * has one; any other value as text; "" for a value that has no text form.
+ */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
   try {
+    if (error instanceof Error) {
+      // String(): a bridge may hand over an error whose message is not text.
+      return error.toString === Error.prototype.toString ? String(error.message) : String(error);
+    }
     return String(error);
   } catch {
     // Object.create(null) or a throwing toString.

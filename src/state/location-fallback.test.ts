@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
-import { NoTrafficException, VpnConnectionState } from '../vpn/vpn-manager.ts';
-import { connectFirstWorkingLocation, type FallbackVpnManager } from './location-fallback.ts';
+import {
+  NoTrafficException,
+  VpnConnectionState,
+  VpnSwitchedOffException,
+} from '../vpn/vpn-manager.ts';
+import {
+  connectFirstWorkingLocation,
+  type FallbackProgress,
+  type FallbackVpnManager,
+} from './location-fallback.ts';
 
 const access = AccessStatus.fromJson({});
 const candidates = ['berlin', 'cairo'].map((id) => SubscriptionLocation.fromJson({ id }));
@@ -26,22 +34,51 @@ function managerFailingWith(failures: Error[]): { manager: FallbackVpnManager; t
   return { manager, tried };
 }
 
+/** Progress that records the candidates announced and is wanted while `wanted` says so. */
+function progress(wanted: () => boolean = () => true): FallbackProgress & { announced: string[] } {
+  const announced: string[] = [];
+  return { announced, trying: (candidate) => announced.push(candidate.id), wanted };
+}
+
 describe('connectFirstWorkingLocation', () => {
   const noTraffic = new NoTrafficException();
 
-  it('moves on after a no-traffic failure and connects to the next location', async () => {
+  it('moves on after a no-traffic failure, announcing each candidate, and connects to the next', async () => {
     const { manager, tried } = managerFailingWith([noTraffic]);
-    await connectFirstWorkingLocation(manager, access, false, candidates, 'payload');
-    expect([tried, manager.state]).toEqual([['berlin', 'cairo'], 'connected']);
+    const seen = progress();
+    await connectFirstWorkingLocation(manager, access, false, candidates, 'payload', seen);
+    expect([tried, seen.announced, manager.state]).toEqual([
+      ['berlin', 'cairo'],
+      ['berlin', 'cairo'],
+      'connected',
+    ]);
   });
 
-  it('ends at a failure of another type, even one worded like the no-traffic failure', async () => {
+  it.each([
     // Decided by type: rewording the sentence must not switch the fallback on or off.
-    const lookalike = new VpnProfileException(noTraffic.message);
-    const { manager, tried } = managerFailingWith([lookalike]);
+    {
+      case: 'a failure worded like the no-traffic one',
+      failure: new VpnProfileException(noTraffic.message),
+    },
+    { case: 'the VPN switched off by the user', failure: new VpnSwitchedOffException() },
+  ])('ends at $case', async ({ failure }) => {
+    const { manager, tried } = managerFailingWith([failure]);
     await expect(
-      connectFirstWorkingLocation(manager, access, false, candidates, 'payload'),
-    ).rejects.toBe(lookalike);
+      connectFirstWorkingLocation(manager, access, false, candidates, 'payload', progress()),
+    ).rejects.toBe(failure);
+    expect(tried).toEqual(['berlin']);
+  });
+
+  it('tries no further candidate once the connection is no longer wanted', async () => {
+    const { manager, tried } = managerFailingWith([noTraffic]);
+    let wanted = true;
+    const seen = progress(() => wanted);
+    seen.trying = () => {
+      wanted = false;
+    };
+    await expect(
+      connectFirstWorkingLocation(manager, access, false, candidates, 'payload', seen),
+    ).rejects.toBeInstanceOf(VpnSwitchedOffException);
     expect(tried).toEqual(['berlin']);
   });
 });

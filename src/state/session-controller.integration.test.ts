@@ -1,10 +1,10 @@
 // The controller as start-up builds it: the real service client with its cookie jar on disk,
 // against the local imitation of the service, and a scripted runtime in place of the phone's
-// VPN service.
+// VPN service. Each case has a service and a support directory of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/dev-service.ts';
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import { scriptedRuntimeFactory } from '../platform/memory/scripted-proxy-core-runtime.ts';
@@ -16,13 +16,13 @@ let service: DevService;
 let supportDirectory: string;
 let config: AppConfig;
 
-beforeAll(async () => {
+beforeEach(async () => {
   service = await startDevService();
   supportDirectory = await mkdtemp(join(tmpdir(), 'vesk-session-'));
   config = { ...appConfig, apiBaseUrl: service.url };
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await service.close();
   await rm(supportDirectory, { recursive: true, force: true });
 });
@@ -41,6 +41,20 @@ function outcome(controller: SessionController): object {
   return { phase, busy, errorMessage, noticeMessage };
 }
 
+/** A process started afresh, with the seeded account signed in on it. */
+async function signedIn(): Promise<SessionController> {
+  const controller = await SessionController.create(platform(), { config });
+  const { email, password } = service.seedAccount;
+  await controller.login(email, password);
+  expect(outcome(controller)).toEqual({
+    phase: 'authenticated',
+    busy: false,
+    errorMessage: '',
+    noticeMessage: 'Вход выполнен.',
+  });
+  return controller;
+}
+
 /** What the service's development endpoint does when the bot receives the command. */
 async function confirmInBot(requestId: string, email: string): Promise<void> {
   const reply = await fetch(`${service.url}/dev/telegram/confirm`, {
@@ -52,83 +66,129 @@ async function confirmInBot(requestId: string, email: string): Promise<void> {
 }
 
 describe('a session against the service', () => {
-  it('signs in, works the account, survives a restart and signs out for good', async () => {
+  it('starts signed out and keeps a wrong password out', async () => {
+    const controller = await SessionController.create(platform(), { config });
+    const started = outcome(controller);
     const { email, password } = service.seedAccount;
 
-    const first = await SessionController.create(platform(), { config });
-    expect(outcome(first)).toEqual({
+    await controller.login(email, `${password}-wrong`);
+
+    expect({ started, phase: controller.phase, refused: controller.errorMessage !== '' }).toEqual({
+      started: { phase: 'auth', busy: false, errorMessage: '', noticeMessage: '' },
       phase: 'auth',
-      busy: false,
-      errorMessage: '',
-      noticeMessage: '',
+      refused: true,
     });
+  });
 
-    await first.login(email, `${password}-wrong`);
-    expect([first.phase, first.errorMessage === '']).toEqual(['auth', false]);
-
-    await first.login(email, password);
-    expect(outcome(first)).toMatchObject({
-      phase: 'authenticated',
-      noticeMessage: 'Вход выполнен.',
-    });
+  it('signs in to the account’s dashboard with a usable location and the routing profile', async () => {
+    const controller = await signedIn();
     expect({
-      email: first.dashboard?.account.email,
-      chosen: first.selectedLocation?.available,
-      routingProfile: first.routingProfile !== null,
-    }).toEqual({ email, chosen: true, routingProfile: true });
+      email: controller.dashboard?.account.email,
+      chosen: controller.selectedLocation?.available,
+      routingProfile: controller.routingProfile !== null,
+    }).toEqual({ email: service.seedAccount.email, chosen: true, routingProfile: true });
+  });
 
-    await first.refreshDashboard();
-    expect(outcome(first)).toMatchObject({ errorMessage: '', noticeMessage: 'Кабинет обновлен.' });
-    await first.refreshAccess();
-    expect(outcome(first)).toMatchObject({ errorMessage: '', noticeMessage: 'Доступ обновлен.' });
+  it('refreshes the dashboard and the access', async () => {
+    const controller = await signedIn();
+    await controller.refreshDashboard();
+    const dashboard = outcome(controller);
+    await controller.refreshAccess();
+    expect([dashboard, outcome(controller)]).toMatchObject([
+      { errorMessage: '', noticeMessage: 'Кабинет обновлен.' },
+      { errorMessage: '', noticeMessage: 'Доступ обновлен.' },
+    ]);
+  });
 
-    const added = await first.addDevice();
-    expect(added).not.toBeNull();
-    expect(first.noticeMessage).toBe(
-      added?.requiresPayment ? 'Для этого устройства нужна доплата.' : 'Устройство добавлено.',
-    );
-    const device = first.dashboard?.devices.items[0];
-    await first.refreshDevice(device?.deviceIndex ?? -1);
-    expect(outcome(first)).toMatchObject({
+  it('adds the device the tariff includes, then asks payment for the next one', async () => {
+    const controller = await signedIn();
+    const included = await controller.addDevice();
+    const includedNotice = controller.noticeMessage;
+    const paid = await controller.addDevice();
+
+    expect({
+      included: included?.requiresPayment,
+      includedNotice,
+      paid: paid?.requiresPayment,
+      paidNotice: controller.noticeMessage,
+      paymentPage: paid?.confirmationUrl.startsWith(service.url),
+    }).toEqual({
+      included: false,
+      includedNotice: 'Устройство добавлено.',
+      paid: true,
+      paidNotice: 'Для этого устройства нужна доплата.',
+      paymentPage: true,
+    });
+  });
+
+  it('gives a device a new key', async () => {
+    const controller = await signedIn();
+    const device = controller.dashboard?.devices.items[0];
+    await controller.refreshDevice(device?.deviceIndex ?? -1);
+    expect(outcome(controller)).toMatchObject({
       errorMessage: '',
       noticeMessage: 'Ключ устройства обновлен.',
     });
+  });
 
-    const tariff = first.dashboard?.tariffs[0]?.key ?? '';
-    const payment = await first.createPayment(tariff);
-    expect([first.errorMessage, payment?.confirmationUrl.startsWith('http')]).toEqual(['', true]);
+  it('creates a payment for a tariff, with its confirmation page', async () => {
+    const controller = await signedIn();
+    const tariff = controller.dashboard?.tariffs[0]?.key ?? '';
+    const payment = await controller.createPayment(tariff);
+    expect([controller.errorMessage, payment?.confirmationUrl.startsWith(service.url)]).toEqual([
+      '',
+      true,
+    ]);
+  });
 
-    // The account's own payload, fetched with the session's cookies, builds a tunnel.
-    await first.toggleVpn();
-    expect([first.errorMessage, first.vpnManager.state]).toEqual(['', 'connected']);
+  it('builds a tunnel from the account’s own payload, and takes it down at the sign-out', async () => {
+    const controller = await signedIn();
 
-    await first.logout();
-    expect(outcome(first)).toEqual({
-      phase: 'auth',
-      busy: false,
-      errorMessage: '',
-      noticeMessage: 'Вы вышли.',
+    // The payload is fetched with the session's cookies.
+    await controller.toggleVpn();
+    const connected = [controller.errorMessage, controller.vpnManager.state];
+    await controller.logout();
+
+    expect({ connected, signedOut: outcome(controller), vpn: controller.vpnManager.state }).toEqual(
+      {
+        connected: ['', 'connected'],
+        signedOut: { phase: 'auth', busy: false, errorMessage: '', noticeMessage: 'Вы вышли.' },
+        vpn: 'disconnected',
+      },
+    );
+  });
+
+  it('signs in through the bot once the bot has the confirmation', async () => {
+    const controller = await SessionController.create(platform(), { config });
+    await controller.startTelegramLogin();
+    await controller.checkTelegramLogin();
+    const pending = controller.noticeMessage;
+
+    await confirmInBot(controller.telegramAuth?.requestId ?? '', service.seedAccount.email);
+    await controller.checkTelegramLogin();
+
+    expect({ pending, confirmed: outcome(controller) }).toEqual({
+      pending: 'Вход еще не подтвержден в боте.',
+      confirmed: {
+        phase: 'authenticated',
+        busy: false,
+        errorMessage: '',
+        noticeMessage: 'Telegram-вход подтвержден.',
+      },
     });
-    expect(first.vpnManager.state).toBe('disconnected');
+  });
 
-    await first.startTelegramLogin();
-    const requestId = first.telegramAuth?.requestId ?? '';
-    await first.checkTelegramLogin();
-    expect(first.noticeMessage).toBe('Вход еще не подтвержден в боте.');
-    await confirmInBot(requestId, email);
-    await first.checkTelegramLogin();
-    expect(outcome(first)).toEqual({
-      phase: 'authenticated',
-      busy: false,
-      errorMessage: '',
-      noticeMessage: 'Telegram-вход подтвержден.',
-    });
+  it('keeps the session across a restart, and not after a sign-out', async () => {
+    await signedIn();
 
     const restarted = await SessionController.create(platform(), { config });
-    expect([restarted.phase, restarted.dashboard?.account.email]).toEqual(['authenticated', email]);
-
+    const kept = [restarted.phase, restarted.dashboard?.account.email];
     await restarted.logout();
     const afterLogout = await SessionController.create(platform(), { config });
-    expect([afterLogout.phase, afterLogout.dashboard]).toEqual(['auth', null]);
-  }, 30_000);
+
+    expect({ kept, afterLogout: [afterLogout.phase, afterLogout.dashboard] }).toEqual({
+      kept: ['authenticated', service.seedAccount.email],
+      afterLogout: ['auth', null],
+    });
+  });
 });

@@ -31,6 +31,7 @@ const permissionText = 'Система не выдала разрешение н
 const unknownFailureText = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 const malformedAnswerText = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
 const signInNeeded = new ApiException('Нужен вход в аккаунт.');
+const demoPayload = await new MockVeskApiClient().fetchSubscriptionPayload('');
 
 /**
  * Runtime whose tunnel carries no traffic for the locations named in `deadTitles` (the remark
@@ -957,6 +958,198 @@ describe('logout and the tunnel', () => {
       true,
       'Нет соединения с сервером.',
     ]);
+  });
+});
+
+describe('the session under reports that come after the calls', () => {
+  const stopFailedText = 'Не удалось отключить VPN. Попробуйте ещё раз.';
+  const connectedNotice = 'VESK Systems подключён: Amsterdam.';
+
+  interface Row {
+    readonly name: string;
+    readonly overrides?: () => Partial<VeskApiClient>;
+    readonly script: (parts: Setup) => Promise<unknown>;
+    readonly end: {
+      readonly phase: SessionPhase;
+      readonly vpnState: string;
+      readonly errorMessage: string;
+      readonly vpnErrorText: string;
+      readonly active: string | null;
+      readonly starts: number;
+      readonly stops: number;
+      readonly notice: string;
+      /** Times `busy` went down: once per action that ran. */
+      readonly busyLowered: number;
+      /** Every error text the screens were given on the way. */
+      readonly errorsShown: readonly string[];
+    };
+  }
+
+  const connectFirst = (parts: Setup) => settle(parts.controller.toggleVpn());
+  const disconnected = { phase: SessionPhase.authenticated, vpnState: 'disconnected' };
+  const noErrors = { errorMessage: '', vpnErrorText: '', errorsShown: [] };
+  const connectedToChosen = {
+    ...noErrors,
+    phase: SessionPhase.authenticated,
+    vpnState: 'connected',
+    active: 'Amsterdam',
+    notice: connectedNotice,
+  };
+
+  it.each<Row>([
+    {
+      name: 'disconnect, then connect again at once',
+      script: async (parts) => {
+        await connectFirst(parts);
+        const { controller } = parts;
+        await settle(controller.toggleVpn().then(() => controller.toggleVpn()));
+      },
+      end: { ...connectedToChosen, starts: 2, stops: 1, busyLowered: 3 },
+    },
+    {
+      name: 'a stray DISCONNECTED during the permission step, then a second connect',
+      script: async ({ controller, runtime }) => {
+        let second: Promise<void> | null = null;
+        runtime.onCall = (call) => {
+          if (call.operation !== 'requestPermission' || second !== null) return;
+          runtime.report('DISCONNECTED');
+          // Straight to the manager, as a second caller would: it must hold by itself.
+          second = controller.vpnManager.connect(
+            signedInDashboard.access,
+            true,
+            cities[2] ?? location('Cairo'),
+            demoPayload,
+          );
+        };
+        await settle(controller.toggleVpn());
+        await settle(second ?? Promise.resolve());
+      },
+      end: { ...connectedToChosen, starts: 1, stops: 0, busyLowered: 1 },
+    },
+    {
+      name: 'the user switches the VPN off in the notification during the traffic check',
+      script: async ({ controller, runtime }) => {
+        runtime.onCall = (call) => {
+          if (call.operation === 'getConnectedServerDelay') runtime.switchOff();
+        };
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...noErrors,
+        ...disconnected,
+        active: null,
+        starts: 1,
+        stops: 0,
+        notice: 'VPN отключён: подключение прервано.',
+        busyLowered: 1,
+      },
+    },
+    {
+      name: 'a sign-out while a connection attempt runs',
+      script: async ({ controller }) => {
+        const toggle = controller.toggleVpn();
+        await vi.advanceTimersByTimeAsync(400);
+        await settle(Promise.all([toggle, controller.logout()]));
+      },
+      end: {
+        ...noErrors,
+        phase: SessionPhase.auth,
+        vpnState: 'disconnected',
+        active: null,
+        starts: 1,
+        stops: 1,
+        notice: 'Вы вышли.',
+        busyLowered: 1,
+      },
+    },
+    {
+      name: 'a second toggle while the first runs',
+      script: async ({ controller }) => {
+        const first = controller.toggleVpn();
+        await vi.advanceTimersByTimeAsync(100);
+        await settle(Promise.all([first, controller.toggleVpn()]));
+      },
+      end: { ...connectedToChosen, starts: 1, stops: 0, busyLowered: 1 },
+    },
+    {
+      name: 'the runtime’s stop fails',
+      script: async (parts) => {
+        await connectFirst(parts);
+        parts.runtime.stopFailure = new Error(stopFailedText);
+        await settle(parts.controller.toggleVpn());
+      },
+      end: {
+        phase: SessionPhase.authenticated,
+        vpnState: 'error',
+        errorMessage: stopFailedText,
+        vpnErrorText: stopFailedText,
+        // The tunnel may still run.
+        active: 'Amsterdam',
+        starts: 1,
+        stops: 1,
+        notice: connectedNotice,
+        busyLowered: 2,
+        errorsShown: [stopFailedText],
+      },
+    },
+    {
+      name: 'a dashboard refresh whose routing-profile request fails',
+      overrides: () => {
+        let requests = 0;
+        return {
+          fetchRoutingProfile: (platform) =>
+            requests++ === 0
+              ? new MockVeskApiClient().fetchRoutingProfile(platform)
+              : Promise.reject(new ApiException('Сервер не ответил вовремя.')),
+        };
+      },
+      script: ({ controller }) => settle(controller.refreshDashboard()),
+      end: {
+        ...noErrors,
+        ...disconnected,
+        active: null,
+        starts: 0,
+        stops: 0,
+        notice: 'Кабинет обновлен.',
+        busyLowered: 1,
+      },
+    },
+  ])('$name', async ({ overrides, script, end }) => {
+    const parts = await signedIn(cities, overrides?.() ?? {});
+    const { controller, runtime } = parts;
+    runtime.reportsAfterCallMs = 5;
+    const profile = controller.routingProfile;
+    let busyLowered = 0;
+    let wasBusy = false;
+    const errorsShown = new Set<string>();
+    controller.subscribe(() => {
+      if (wasBusy && !controller.busy) busyLowered++;
+      wasBusy = controller.busy;
+      for (const text of [controller.errorMessage, controller.vpnManager.errorText]) {
+        if (text !== '') errorsShown.add(text);
+      }
+    });
+
+    await script(parts);
+
+    const manager = controller.vpnManager;
+    expect({
+      phase: controller.phase,
+      vpnState: manager.state,
+      errorMessage: controller.errorMessage,
+      vpnErrorText: manager.errorText,
+      active: manager.activeLocation?.id ?? null,
+      starts: runtime.starts.length,
+      stops: operations(runtime).filter((name) => name === 'stop').length,
+      notice: controller.noticeMessage,
+      busyLowered,
+      errorsShown: [...errorsShown],
+    }).toEqual(end);
+    expect({
+      busy: controller.busy,
+      profileKept: profile !== null && controller.routingProfile === profile,
+      managerProfileKept: manager.routingProfile === profile,
+    }).toEqual({ busy: false, profileKept: true, managerProfileKept: true });
   });
 });
 

@@ -1,6 +1,8 @@
 // The one observable state object of the program. It owns everything the screens show, decides
 // once per process which service client is in use, runs every action the interface offers and
 // turns every failure into a sentence for the user: actions never fail towards the interface.
+// It runs one action at a time: an action asked while another runs does nothing, except the
+// sign-out, which first ends a VPN attempt under way and then waits for the running action.
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import {
   AddDeviceResponse,
@@ -14,10 +16,11 @@ import {
 } from '../models/vesk-models.ts';
 import type { Platform } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
+import { errorMessage } from '../common/error-message.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
 import { ApiException, HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
-import { failureText, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
+import { VpnConnectionState, VpnManager, VpnSwitchedOffException } from '../vpn/vpn-manager.ts';
 import { connectFirstWorkingLocation } from './location-fallback.ts';
 import {
   RoutingMode,
@@ -45,8 +48,16 @@ const malformedAnswerMessage = 'Сервер вернул ошибку. Попр
 
 /** The text a failure shows; never empty, so a failed action never looks like a silent one. */
 function failureMessage(failure: unknown): string {
-  const text = failureText(failure);
+  const text = errorMessage(failure);
   return text.trim() === '' ? unknownFailureMessage : text;
+}
+
+/** The failure a call ended with, or null when it succeeded; it never fails itself. */
+function failureOf(call: Promise<void>): Promise<{ readonly failure: unknown } | null> {
+  return call.then(
+    () => null,
+    (failure: unknown) => ({ failure }),
+  );
 }
 
 /** The value when it is an instance of the model, else the service answered wrongly. */
@@ -85,6 +96,12 @@ export class SessionController {
   private _telegramAuth: TelegramWebAuthStartResponse | null = null;
   private _routingMode: RoutingMode = RoutingMode.smart;
   private _selectedLocationId = '';
+  /** The location the toggle tries now, while it connects; see `vpnConnecting`. */
+  private _connectingLocation: SubscriptionLocation | null = null;
+  private _vpnConnecting = false;
+  /** The action that holds `busy`; null when none runs. It settles, never fails. */
+  private _current: Promise<unknown> | null = null;
+  private _signingOut = false;
   private _snapshot: SessionSnapshot;
 
   constructor(parts: SessionControllerParts) {
@@ -124,9 +141,26 @@ export class SessionController {
     return this._phase;
   }
 
-  /** True while an action runs; the interface disables every action control meanwhile. */
+  /**
+   * True while an action runs; the interface disables every action control meanwhile, and an
+   * action asked meanwhile does nothing.
+   */
   get busy(): boolean {
     return this._busy;
+  }
+
+  /**
+   * True while the toggle works on a connection, its pauses between locations included: shown
+   * as connecting whatever one attempt's state, so a location that fails on the way is not
+   * shown as the outcome.
+   */
+  get vpnConnecting(): boolean {
+    return this._vpnConnecting;
+  }
+
+  /** While `vpnConnecting`: the location being tried (the chosen one before the first try). */
+  get connectingLocation(): SubscriptionLocation | null {
+    return this._connectingLocation;
   }
 
   /** The demo client is in use; decided by bootstrap. */
@@ -199,7 +233,7 @@ export class SessionController {
       const [bootstrap, dashboard] = await Promise.all([api.bootstrap(), api.fetchDashboard()]);
       expectModel(bootstrap, BootstrapResponse);
       this._dashboard = expectModel(dashboard, DashboardResponse);
-      await this._refreshRoutingProfile();
+      await this._refreshRoutingProfile({ keepOnFailure: false });
       this._syncSelectedLocation();
       this._phase = SessionPhase.authenticated;
       this._noticeMessage = this._mockMode ? demoNotice : '';
@@ -233,7 +267,7 @@ export class SessionController {
         await this._activeApi.login(email, password),
         DashboardResponse,
       );
-      await this._refreshRoutingProfile();
+      await this._refreshRoutingProfile({ keepOnFailure: false });
       this._syncSelectedLocation();
       this._phase = SessionPhase.authenticated;
       this._telegramAuth = null;
@@ -247,7 +281,7 @@ export class SessionController {
         await this._activeApi.register(name, email, password),
         DashboardResponse,
       );
-      await this._refreshRoutingProfile();
+      await this._refreshRoutingProfile({ keepOnFailure: false });
       this._syncSelectedLocation();
       this._phase = SessionPhase.authenticated;
       this._noticeMessage = 'Аккаунт создан.';
@@ -265,6 +299,7 @@ export class SessionController {
   }
 
   async checkTelegramLogin(): Promise<void> {
+    if (this._busy) return;
     const requestId = this._telegramAuth?.requestId ?? '';
     if (requestId === '') {
       this._errorMessage = 'Сначала запусти Telegram-вход.';
@@ -293,7 +328,7 @@ export class SessionController {
 
   async refreshDashboard(): Promise<void> {
     await this._runBusy(async () => {
-      await this._refreshRoutingProfile();
+      await this._refreshRoutingProfile({ keepOnFailure: true });
       this._dashboard = expectModel(await this._activeApi.fetchDashboard(), DashboardResponse);
       this._syncSelectedLocation();
       this._noticeMessage = 'Кабинет обновлен.';
@@ -302,7 +337,7 @@ export class SessionController {
 
   async refreshAccess(): Promise<void> {
     await this._runBusy(async () => {
-      await this._refreshRoutingProfile();
+      await this._refreshRoutingProfile({ keepOnFailure: true });
       this._dashboard = expectModel(await this._activeApi.refreshAccess(), DashboardResponse);
       this._syncSelectedLocation();
       this._noticeMessage = 'Доступ обновлен.';
@@ -343,19 +378,37 @@ export class SessionController {
     });
   }
 
-  /** Takes a running tunnel down first, so no connection outlives the session. */
+  /**
+   * Ends the VPN first, so that no tunnel outlives the session: a connection attempt under way
+   * is ended and the action running is waited for, then a tunnel that is up is stopped. Runs
+   * also while another action holds `busy`, which it then takes over; a second sign-out asked
+   * meanwhile does nothing. A failed stop ends it with the session kept.
+   */
   async logout(): Promise<void> {
-    await this._runBusy(async () => {
-      if (this._vpnConnected()) {
-        await this.vpnManager.disconnect();
-      }
-      await this._activeApi.logout();
-      this._dashboard = null;
-      this._telegramAuth = null;
-      this._selectedLocationId = '';
-      this._phase = SessionPhase.auth;
-      this._noticeMessage = 'Вы вышли.';
-    });
+    if (this._signingOut) return;
+    this._signingOut = true;
+    try {
+      const running = this._current;
+      await this._runRaised(async () => {
+        if (running !== null) {
+          const ending = failureOf(this.vpnManager.endConnection());
+          // Let it finish, so that nothing it writes comes after the session has gone.
+          await running;
+          this._errorMessage = '';
+          const failed = await ending;
+          if (failed !== null) throw failed.failure;
+        }
+        await this.vpnManager.endConnection();
+        await this._activeApi.logout();
+        this._dashboard = null;
+        this._telegramAuth = null;
+        this._selectedLocationId = '';
+        this._phase = SessionPhase.auth;
+        this._noticeMessage = 'Вы вышли.';
+      });
+    } finally {
+      this._signingOut = false;
+    }
   }
 
   /**
@@ -363,6 +416,7 @@ export class SessionController {
    * other available one, moving on only when a location started but carried no traffic.
    */
   async toggleVpn(): Promise<void> {
+    if (this._busy) return;
     const dashboard = this._dashboard;
     if (dashboard === null) return;
     if (this._mockMode) {
@@ -372,48 +426,24 @@ export class SessionController {
       this.notify();
       return;
     }
-    await this._runBusy(async () => {
-      const manager = this.vpnManager;
-      if (this._vpnConnected()) {
-        await manager.disconnect();
+    if (this._vpnConnected()) {
+      await this._runBusy(async () => {
+        await this.vpnManager.disconnect();
         this._noticeMessage = 'VESK Systems отключён.';
-        return;
+      });
+      return;
+    }
+    // Set before the action's first signal, so the control reads «Подключаем» from the tap on;
+    // nothing holds `busy` (checked above), so the action runs.
+    this._vpnConnecting = true;
+    this._connectingLocation = this.selectedLocation;
+    await this._runRaised(async () => {
+      try {
+        await this._connectVpn(dashboard);
+      } finally {
+        this._vpnConnecting = false;
+        this._connectingLocation = null;
       }
-
-      const access = dashboard.access;
-      if (access.subscriptionLink === '') {
-        throw new ApiException('Subscription URL пока недоступна.');
-      }
-      // Fetched once and reused for every candidate.
-      const payload: unknown = await this._activeApi.fetchSubscriptionPayload(
-        access.subscriptionLink,
-      );
-      if (typeof payload !== 'string') throw new ApiException(malformedAnswerMessage);
-      const locations = access.subscriptionOverview.locations;
-      const preferred = chosenLocation(locations, this._selectedLocationId);
-      const candidates = [
-        ...(preferred === null ? [] : [preferred]),
-        ...locations.filter((location) => location.available && location.id !== preferred?.id),
-      ];
-
-      await connectFirstWorkingLocation(
-        manager,
-        access,
-        this._routingMode === RoutingMode.global,
-        candidates,
-        payload,
-      );
-      const active = manager.activeLocation;
-      if (active === null) {
-        this._noticeMessage = 'VESK Systems подключён.';
-        return;
-      }
-      // The next toggle prefers the location that worked.
-      this._selectedLocationId = active.id;
-      this._noticeMessage =
-        preferred !== null && preferred.id !== active.id
-          ? `${preferred.title} временно недоступен. Подключён резервный сервер: ${active.title}.`
-          : `VESK Systems подключён: ${active.title}.`;
     });
   }
 
@@ -445,27 +475,98 @@ export class SessionController {
     this.notify();
   }
 
+  /** The connecting half of the toggle, on the dashboard held when it began. */
+  private async _connectVpn(dashboard: DashboardResponse): Promise<void> {
+    const manager = this.vpnManager;
+    const access = dashboard.access;
+    if (access.subscriptionLink === '') {
+      throw new ApiException('Subscription URL пока недоступна.');
+    }
+    // Fetched once and reused for every candidate.
+    const payload: unknown = await this._activeApi.fetchSubscriptionPayload(
+      access.subscriptionLink,
+    );
+    if (typeof payload !== 'string') throw new ApiException(malformedAnswerMessage);
+    const locations = access.subscriptionOverview.locations;
+    const preferred = chosenLocation(locations, this._selectedLocationId);
+    const candidates = [
+      ...(preferred === null ? [] : [preferred]),
+      ...locations.filter((location) => location.available && location.id !== preferred?.id),
+    ];
+
+    try {
+      await connectFirstWorkingLocation(
+        manager,
+        access,
+        this._routingMode === RoutingMode.global,
+        candidates,
+        payload,
+        {
+          trying: (candidate) => {
+            this._connectingLocation = candidate;
+            this.notify();
+          },
+          wanted: () => !this._signingOut,
+        },
+      );
+    } catch (failure) {
+      // Switched off by the user or the system, or by a sign-out: an outcome, not a failure.
+      if (!(failure instanceof VpnSwitchedOffException)) throw failure;
+      this._noticeMessage = failure.message;
+      return;
+    }
+    const active = manager.activeLocation;
+    if (active === null) {
+      this._noticeMessage = 'VESK Systems подключён.';
+      return;
+    }
+    // The next toggle prefers the location that worked.
+    this._selectedLocationId = active.id;
+    this._noticeMessage =
+      preferred !== null && preferred.id !== active.id
+        ? `${preferred.title} временно недоступен. Подключён резервный сервер: ${active.title}.`
+        : `VESK Systems подключён: ${active.title}.`;
+  }
+
   /** The client every call goes to: the demo one in demo mode. */
   private get _activeApi(): VeskApiClient {
     return this._mockMode ? this._mockApi : this._httpApi;
   }
 
   /**
-   * Runs one action with `busy` raised. A failure becomes `errorMessage` and the result null;
-   * `busy` is lowered however the action ended.
+   * Runs one action with `busy` raised; does nothing, and gives null, while another action
+   * runs. A failure becomes `errorMessage` and the result null.
    */
   private async _runBusy<T>(action: () => Promise<T>): Promise<T | null> {
+    if (this._busy) return null;
+    return this._runRaised(action);
+  }
+
+  /**
+   * Runs the action as the one that holds `busy`, also when another held it until now (the
+   * sign-out's take-over); `busy` is lowered when it ends, unless another took it over since.
+   */
+  private async _runRaised<T>(action: () => Promise<T>): Promise<T | null> {
     this._busy = true;
     this._errorMessage = '';
     this.notify();
+    const run = this._settled(action);
+    this._current = run;
+    const result = await run;
+    if (this._current === run) {
+      this._current = null;
+      this._busy = false;
+      this.notify();
+    }
+    return result;
+  }
+
+  private async _settled<T>(action: () => Promise<T>): Promise<T | null> {
     try {
       return await action();
     } catch (failure) {
       this._errorMessage = failureMessage(failure);
       return null;
-    } finally {
-      this._busy = false;
-      this.notify();
     }
   }
 
@@ -479,9 +580,16 @@ export class SessionController {
     }
   }
 
-  private async _refreshRoutingProfile(): Promise<void> {
-    this._routingProfile = await this._loadRoutingProfile();
-    this.vpnManager.setRoutingProfile(this._routingProfile);
+  /**
+   * Asks for the account's routing profile and hands it to the manager. A failed request gives
+   * none, except with `keepOnFailure` (a refresh of the same session), which keeps the profile
+   * the session had, so that smart mode does not lose its direct rules to one failed request.
+   */
+  private async _refreshRoutingProfile(options: { keepOnFailure: boolean }): Promise<void> {
+    const profile = await this._loadRoutingProfile();
+    if (profile === null && options.keepOnFailure) return;
+    this._routingProfile = profile;
+    this.vpnManager.setRoutingProfile(profile);
   }
 
   /** Keeps the choice on a usable location after every new dashboard; does not signal. */
@@ -520,6 +628,8 @@ export class SessionController {
       routingMode: this._routingMode,
       selectedLocationId: this._selectedLocationId,
       selectedLocation: this.selectedLocation,
+      vpnConnecting: this._vpnConnecting,
+      connectingLocation: this._connectingLocation,
       vpnState: manager.state,
       vpnErrorText: manager.errorText,
       activeLocation: manager.activeLocation,

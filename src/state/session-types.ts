@@ -44,6 +44,10 @@ export interface SessionSnapshot {
   readonly routingMode: RoutingMode;
   readonly selectedLocationId: string;
   readonly selectedLocation: SubscriptionLocation | null;
+  /** The toggle works on a connection: shown as connecting until it has ended. */
+  readonly vpnConnecting: boolean;
+  /** While `vpnConnecting`: the location being tried; null otherwise. */
+  readonly connectingLocation: SubscriptionLocation | null;
   readonly vpnState: VpnConnectionState;
   readonly vpnErrorText: string;
   readonly activeLocation: SubscriptionLocation | null;

@@ -8,7 +8,12 @@ import {
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
-import { CoreRuntimeStatus, NoTrafficException, VpnManager } from './vpn-manager.ts';
+import {
+  CoreRuntimeStatus,
+  NoTrafficException,
+  VpnManager,
+  VpnSwitchedOffException,
+} from './vpn-manager.ts';
 
 // Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
 // the manager's own load returns at once.
@@ -19,6 +24,7 @@ const startFailedText =
 const noTrafficText =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
 const unknownFailureText = 'Неизвестная ошибка VPN runtime.';
+const stopFailedText = 'Не удалось отключить VPN. Попробуйте ещё раз.';
 
 const payload =
   'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
@@ -226,7 +232,8 @@ describe('VpnManager.connect', () => {
     expect(failure).toBeInstanceOf(NoTrafficException);
     expect(runtime.probedUrls).toEqual(probeUrls.slice(0, probe + 1));
     expect(operations(runtime).at(-1)).toBe('stop');
-    expect(signals.slice(-3)).toEqual(['disconnecting', 'disconnected', 'error']);
+    // The reports of its own stop leave the attempt connecting until it ends.
+    expect(signals.slice(-3)).toEqual(['connecting', 'connecting', 'error']);
     expect(summary(manager)).toEqual({
       state: 'error',
       errorText: noTrafficText,
@@ -290,7 +297,7 @@ describe('VpnManager.connect', () => {
     expect(operations(runtime).filter((name) => name === 'initialize')).toHaveLength(1);
   });
 
-  it('leaves the core alone when start fails and drops the pending outcome after 10 s', async () => {
+  it('leaves the core alone when start fails and waits no longer for its report', async () => {
     const { manager, runtime } = setup((scripted) => {
       scripted.startFailure = new Error('config check failed: unknown outbound');
     });
@@ -303,14 +310,10 @@ describe('VpnManager.connect', () => {
       errorText: 'config check failed: unknown outbound',
       activeLocation: null,
     });
-    expect(manager['_pendingOutcome']).not.toBeNull();
-    // A late report completes the abandoned outcome without harm.
-    runtime.report('CONNECTED');
-    runtime.report('DISCONNECTED');
-
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(manager['_pendingOutcome']).toBeNull();
-    expect(operations(runtime)).not.toContain('stop');
+    expect({ timers: vi.getTimerCount(), operations: operations(runtime) }).toEqual({
+      timers: 0,
+      operations: ['initialize', 'getCoreVersion', 'requestPermission', 'start'],
+    });
   });
 
   it('keeps the earlier active location when a later attempt fails', async () => {
@@ -383,35 +386,49 @@ describe('VpnManager.disconnect', () => {
       activeLocation: null,
     });
     expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
-    expect(signals).toEqual(['disconnecting', 'disconnecting', 'disconnected', 'disconnected']);
+    // The stop's own reports keep it disconnecting until the stop has ended.
+    expect(signals).toEqual(['disconnecting', 'disconnecting', 'disconnecting', 'disconnected']);
   });
 
-  it('swallows a failing stop and resets the runtime status', async () => {
+  it('shows a failed stop as an error with the runtime’s sentence, then follows the reports', async () => {
+    const stopFailure = new Error(stopFailedText);
     const { manager, runtime } = setup((scripted) => {
-      scripted.stopFailure = new Error('service gone');
+      scripted.stopFailure = stopFailure;
     });
     await connectFully(manager);
     runtime.report('CONNECTED', { duration: 30, upload: 10, download: 20 });
+    const reported = manager.runtimeStatus;
 
-    await manager.disconnect();
+    expect(await settle(manager.disconnect())).toBe(stopFailure);
+    // The tunnel may still run: its location and its figures stay.
+    const afterStop = { ...summary(manager), status: manager.runtimeStatus };
+    runtime.report('CONNECTED', { duration: 31 });
 
-    expect(summary(manager)).toEqual({
-      state: 'disconnected',
-      errorText: '',
-      activeLocation: null,
+    expect({ afterStop, afterReport: manager.state }).toEqual({
+      afterStop: {
+        state: 'error',
+        errorText: stopFailedText,
+        activeLocation: frankfurt,
+        status: reported,
+      },
+      afterReport: 'connected',
     });
-    expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
   });
 
-  it('keeps the no-traffic error when stopping the silent tunnel fails', async () => {
+  it('ends an attempt with the stop’s sentence when the silent tunnel cannot be stopped', async () => {
+    const stopFailure = new Error(stopFailedText);
     const { manager, runtime } = setup((scripted) => {
-      scripted.stopFailure = new Error('service gone');
+      scripted.stopFailure = stopFailure;
       scripted.probeResults.set(probeUrls[1], -1);
     });
 
-    expect(await connectFully(manager)).toEqual(new VpnProfileException(noTrafficText));
-    expect(manager.errorText).toBe(noTrafficText);
-    expect(manager.runtimeStatus).toBe(CoreRuntimeStatus.empty);
+    // Not the no-traffic failure: no other location may be tried while this tunnel may run.
+    expect(await connectFully(manager)).toBe(stopFailure);
+    expect(summary(manager)).toEqual({
+      state: 'error',
+      errorText: stopFailedText,
+      activeLocation: null,
+    });
     expect(runtime.probedUrls).toHaveLength(2);
   });
 
@@ -434,6 +451,194 @@ describe('VpnManager.disconnect', () => {
       expect(manager.state).toBe(state);
     },
   );
+});
+
+describe('VpnManager with reports that come after the calls', () => {
+  /** A runtime that reports 5 ms after each start and stop, as a native one may. */
+  function lateSetup(configure: (runtime: ScriptedProxyCoreRuntime) => void = () => {}): Setup {
+    return setup((scripted) => {
+      scripted.reportsAfterCallMs = 5;
+      configure(scripted);
+    });
+  }
+
+  function count(runtime: ScriptedProxyCoreRuntime, operation: string): number {
+    return operations(runtime).filter((name) => name === operation).length;
+  }
+
+  it.each([
+    {
+      when: 'during the stop request',
+      reportsAfterCallMs: null,
+      reportsOnStop: ['DISCONNECTED'],
+      ms: 0,
+    },
+    { when: '5 ms after it', reportsAfterCallMs: 5, reportsOnStop: ['DISCONNECTED'], ms: 5 },
+    { when: 'never', reportsAfterCallMs: 5, reportsOnStop: [], ms: 3_000 },
+  ])(
+    'a disconnect whose DISCONNECTED comes $when resolves after $ms ms, and the next attempt connects',
+    async ({ reportsAfterCallMs, reportsOnStop, ms }) => {
+      const { manager, runtime } = lateSetup((scripted) => {
+        scripted.reportsAfterCallMs = reportsAfterCallMs;
+        scripted.reportsOnStop = reportsOnStop;
+      });
+      await connectFully(manager);
+      const startedAt = Date.now();
+      let resolvedAfterMs = -1;
+      const off = manager.disconnect().then(() => {
+        resolvedAfterMs = Date.now() - startedAt;
+      });
+
+      // A new attempt right after the stop: a late report of the stop must not decide it.
+      const on = settle(off.then(() => manager.connect(access, false, frankfurt, payload)));
+      await vi.runAllTimersAsync();
+
+      expect({
+        resolvedAfterMs,
+        on: await on,
+        ...summary(manager),
+        starts: count(runtime, 'start'),
+      }).toEqual({
+        resolvedAfterMs: ms,
+        on: 'completed',
+        state: 'connected',
+        errorText: '',
+        activeLocation: frankfurt,
+        starts: 2,
+      });
+    },
+  );
+
+  it('takes no report before the start request as the attempt’s, nor lets a second attempt in', async () => {
+    const { manager, runtime } = lateSetup();
+    let second: Promise<unknown> | null = null;
+    runtime.onCall = (call) => {
+      if (call.operation !== 'requestPermission' || second !== null) return;
+      // A stray report of something earlier, then a second connect while the first runs.
+      runtime.report('DISCONNECTED');
+      second = settle(manager.connect(access, true, frankfurt, payload));
+    };
+
+    const first = await connectFully(manager);
+
+    expect({
+      first,
+      second: await (second ?? 'not asked'),
+      ...summary(manager),
+      starts: count(runtime, 'start'),
+      stops: count(runtime, 'stop'),
+    }).toEqual({
+      first: 'completed',
+      second: 'completed',
+      state: 'connected',
+      errorText: '',
+      activeLocation: frankfurt,
+      starts: 1,
+      stops: 0,
+    });
+  });
+
+  it.each([
+    { when: 'during the pause before the probes', probe: null, probed: 0 },
+    { when: 'while the second probe is asked', probe: probeUrls[1], probed: 2 },
+  ])('ends the attempt as switched off when the VPN goes down $when', async ({ probe, probed }) => {
+    const { manager, runtime } = lateSetup();
+    runtime.onCall = (call) => {
+      if (call.operation === 'getConnectedServerDelay' && call.url === probe) runtime.switchOff();
+    };
+    const outcome = settle(manager.connect(access, false, frankfurt, payload));
+    if (probe === null) setTimeout(() => runtime.switchOff(), 400);
+    await vi.runAllTimersAsync();
+
+    expect({
+      outcome: await outcome,
+      ...summary(manager),
+      probed: runtime.probedUrls.length,
+      stops: count(runtime, 'stop'),
+    }).toEqual({
+      outcome: new VpnSwitchedOffException(),
+      state: 'disconnected',
+      errorText: '',
+      activeLocation: null,
+      probed,
+      // The runtime reported the tunnel down: nothing is left to stop.
+      stops: 0,
+    });
+  });
+
+  it.each([
+    { at: 'the permission step', hold: 'requestPermission', reportsOnStart: [], stops: 0 },
+    { at: 'the wait for the connection report', hold: null, reportsOnStart: [], stops: 1 },
+    {
+      at: 'the traffic check',
+      hold: 'getConnectedServerDelay',
+      reportsOnStart: ['CONNECTED'],
+      stops: 1,
+    },
+  ])(
+    'endConnection ends an attempt at $at and leaves no core',
+    async ({ hold, reportsOnStart, stops }) => {
+      const { manager, runtime } = lateSetup((scripted) => {
+        scripted.reportsOnStart = reportsOnStart;
+      });
+      let held = false;
+      runtime.onCall = (call) => {
+        if (call.operation !== hold) return undefined;
+        held = true;
+        // An answer that never comes: the end must not wait for it.
+        return new Promise<void>(() => {});
+      };
+      const outcome = settle(manager.connect(access, false, frankfurt, payload));
+      await vi.advanceTimersByTimeAsync(900);
+      expect({ state: manager.state, held: held || hold === null }).toEqual({
+        state: 'connecting',
+        held: true,
+      });
+
+      const ended = settle(manager.endConnection());
+      await vi.runAllTimersAsync();
+
+      expect({
+        ended: await ended,
+        outcome: await outcome,
+        ...summary(manager),
+        stops: count(runtime, 'stop'),
+        timers: vi.getTimerCount(),
+      }).toEqual({
+        ended: 'completed',
+        outcome: new VpnSwitchedOffException(),
+        state: 'disconnected',
+        errorText: '',
+        activeLocation: null,
+        stops,
+        timers: 0,
+      });
+    },
+  );
+
+  it('endConnection stops a tunnel that is up, and nothing when none may run', async () => {
+    const { manager, runtime } = lateSetup();
+    await manager.endConnection();
+    const idleStops = count(runtime, 'stop');
+    await connectFully(manager);
+
+    const ended = settle(manager.endConnection());
+    await vi.runAllTimersAsync();
+
+    expect({
+      idleStops,
+      ended: await ended,
+      ...summary(manager),
+      stops: count(runtime, 'stop'),
+    }).toEqual({
+      idleStops: 0,
+      ended: 'completed',
+      state: 'disconnected',
+      errorText: '',
+      activeLocation: null,
+      stops: 1,
+    });
+  });
 });
 
 describe('VpnManager.resetError', () => {

@@ -1,6 +1,10 @@
 // Owns the one connection: the only code that talks to the proxy-core runtime. A connection
-// attempt goes from a subscription payload to a tunnel that is proven to carry traffic; the
-// runtime's status reports may change the state between any two steps of it.
+// attempt goes from a subscription payload to a tunnel that is proven to carry traffic. The
+// runtime's status reports may come before or after the call that caused them, so the manager
+// reads each one by what it is doing itself: a report counts towards an attempt or a stop only
+// while that attempt or stop runs, and only at the step where it can be its outcome; outside
+// them the reports set the state shown. The order relied on is written down in
+// docs/native-proxy-core.md.
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type {
   CoreInitializeOptions,
@@ -9,6 +13,7 @@ import type {
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
+import { errorMessage } from '../common/error-message.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
 import {
@@ -16,6 +21,8 @@ import {
   VpnProfileException,
 } from '../subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
+import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
+import { ReportWaits } from './report-waits.ts';
 
 export { CoreConnectionState, CoreRuntimeStatus };
 
@@ -42,6 +49,8 @@ export const trafficProbeUrls: readonly string[] = Object.freeze([
 
 const connectionReportLimitMs = 10_000;
 const pauseBeforeProbesMs = 800;
+/** How long a stop waits for the runtime's DISCONNECTED after the stop request resolved. */
+const stopReportLimitMs = 3_000;
 
 const initializeOptions: CoreInitializeOptions = {
   notificationIconName: 'ic_launcher',
@@ -57,6 +66,7 @@ const startFailedMessage =
   'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.';
 const noTrafficMessage =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
+const switchedOffMessage = 'VPN отключён: подключение прервано.';
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
 
 /**
@@ -69,38 +79,24 @@ export class NoTrafficException extends VpnProfileException {
   }
 }
 
-/** Completed by the first status report that decides it; later completions are ignored. */
-interface PendingOutcome {
-  readonly result: Promise<CoreConnectionState>;
-  readonly complete: (state: CoreConnectionState) => void;
-}
-
-function createPendingOutcome(): PendingOutcome {
-  let complete: (state: CoreConnectionState) => void = () => {};
-  const result = new Promise<CoreConnectionState>((resolve) => {
-    complete = resolve;
-  });
-  return { result, complete };
-}
-
 /**
- * The text form of a failure: an own `toString` where the class has one, else the message;
- * "" when it has none.
+ * The VPN was switched off while an attempt ran: by the user or the system (a report of the
+ * tunnel going down that the manager did not ask for), or by `endConnection`. Nothing of the
+ * attempt runs any more and the state is disconnected; no other location should be tried.
+ * Its message is a notice for the user, not an error.
  */
-export function failureText(failure: unknown): string {
-  try {
-    if (failure instanceof Error) {
-      // String(): a bridge may hand over an error whose message is not text.
-      return failure.toString === Error.prototype.toString
-        ? String(failure.message)
-        : String(failure);
-    }
-    return String(failure);
-  } catch {
-    // A value without a usable text form (Object.create(null), a throwing toString).
-    return '';
+export class VpnSwitchedOffException extends VpnProfileException {
+  constructor() {
+    super(switchedOffMessage);
   }
 }
+
+const startDecided = (state: CoreConnectionState): boolean =>
+  state === CoreConnectionState.connected ||
+  state === CoreConnectionState.disconnected ||
+  state === CoreConnectionState.unknown;
+const coreDown = (state: CoreConnectionState): boolean =>
+  state === CoreConnectionState.disconnected;
 
 export interface VpnManagerOptions {
   readonly createRuntime: ProxyCoreRuntimeFactory;
@@ -119,17 +115,24 @@ export class VpnManager {
   private readonly _probeUrls: readonly string[];
   private readonly _builder: SubscriptionProfileBuilder;
   private readonly _changes: ChangeSignal;
+  private readonly _reportWaits = new ReportWaits();
 
   private _state: VpnConnectionState = VpnConnectionState.disconnected;
-  /** True from the start of `connect` until it ends, the traffic check included. */
-  private _attemptRunning = false;
   private _errorText = '';
   private _coreVersion = '';
   private _routingProfile: RoutingProfile | null = null;
   private _activeLocation: SubscriptionLocation | null = null;
   private _runtimeStatus: CoreRuntimeStatus = CoreRuntimeStatus.empty;
   private _initialized = false;
-  private _pendingOutcome: PendingOutcome | null = null;
+  /** The running `connect`, from its first step until it has ended; null when none runs. */
+  private _attempt: ConnectionAttempt | null = null;
+  /** The manager's own stop of a tunnel, until it has ended; null when none runs. */
+  private _stopping: Promise<void> | null = null;
+  /**
+   * True from a start request until the runtime reports DISCONNECTED or a stop resolved: only
+   * then does a stop wait for its report, since a runtime with nothing running may send none.
+   */
+  private _coreMayRun = false;
 
   constructor(options: VpnManagerOptions) {
     this._probeUrls = Object.freeze([...(options.probeUrls ?? trafficProbeUrls)]);
@@ -173,9 +176,10 @@ export class VpnManager {
   }
 
   /**
-   * One connection attempt. Completes only with a verified tunnel and `state` connected; any
-   * other end records its text as the error and fails with the same failure. Does nothing
-   * while an attempt runs, the tunnel is up or going down.
+   * One connection attempt. Completes only with a verified tunnel and `state` connected. Fails
+   * with `VpnSwitchedOffException` when the VPN was switched off meanwhile (state disconnected);
+   * any other end records its text as the error and fails with the same failure. Does nothing
+   * while an attempt or a stop of the manager runs, or while the tunnel is up.
    */
   async connect(
     access: AccessStatus,
@@ -183,62 +187,51 @@ export class VpnManager {
     location: SubscriptionLocation,
     payload: string,
   ): Promise<void> {
-    if (this._isBusyOrConnected()) return;
+    // The manager's own operations guard, not the state: a report may rewrite the state.
+    if (this._attempt !== null || this._stopping !== null) return;
+    if (this._state === VpnConnectionState.connected) return;
+    const attempt = new ConnectionAttempt();
+    this._attempt = attempt;
     this._state = VpnConnectionState.connecting;
     this._errorText = '';
-    this._attemptRunning = true;
     this._notify();
 
+    let failure: unknown = null;
+    let connectedLocation: SubscriptionLocation | null = null;
     try {
-      await this._ensureInitialized();
-      const yaml = await loadYamlReader();
-      const profile = this._builder.build(
-        access,
-        globalMode,
-        location,
-        this._routingProfile,
-        payload,
-        yaml,
-      );
+      connectedLocation = await this._runAttempt(attempt, access, globalMode, location, payload);
+    } catch (caught) {
+      failure = caught;
+    }
+    this._attempt = null;
+    attempt.finish();
 
-      if ((await this._runtime.requestPermission()) !== true) {
-        throw new VpnProfileException(permissionRefusedMessage);
-      }
-
-      // Registered before the start request, so a report that arrives while the request is
-      // still under way is not lost, and the time limit includes the request itself.
-      const outcome = this._waitForConnectionOutcome();
-      await this._runtime.start(
-        profile.blockedApps,
-        profile.bypassSubnets,
-        profile.configJson,
-        profile.remark,
-        startOptions,
-      );
-      if (!(await outcome)) {
-        await this._safeStop();
-        throw new VpnProfileException(startFailedMessage);
-      }
-
-      if (!(await this._verifyTunnelTraffic())) {
-        await this._safeStop();
-        throw new NoTrafficException();
-      }
-
-      this._activeLocation = profile.location;
+    if (connectedLocation !== null) {
+      this._activeLocation = connectedLocation;
       this._state = VpnConnectionState.connected;
       this._errorText = '';
       this._notify();
-    } catch (failure) {
-      this._setError(this._humanizeError(failure));
-      throw failure;
-    } finally {
-      this._attemptRunning = false;
+      return;
     }
+    if (failure instanceof VpnSwitchedOffException) {
+      this._runtimeStatus = CoreRuntimeStatus.empty;
+      this._state = VpnConnectionState.disconnected;
+      this._activeLocation = null;
+      this._errorText = '';
+      this._notify();
+      throw failure;
+    }
+    this._setError(this._humanizeError(failure));
+    throw failure;
   }
 
-  /** Takes the tunnel down; from connected or error only. */
+  /**
+   * Takes the tunnel down; from connected or error only, and never while an attempt or a stop
+   * runs. Fails with the runtime's failure when the stop fails: the state is then error with
+   * its sentence, and follows the runtime's reports afterwards, since a tunnel may still run.
+   */
   async disconnect(): Promise<void> {
+    if (this._attempt !== null || this._stopping !== null) return;
     if (
       this._state === VpnConnectionState.connecting ||
       this._state === VpnConnectionState.disconnecting ||
@@ -246,18 +239,24 @@ export class VpnManager {
     ) {
       return;
     }
-    this._state = VpnConnectionState.disconnecting;
-    this._notify();
-    try {
-      await this._safeStop();
-      this._runtimeStatus = CoreRuntimeStatus.empty;
-      this._state = VpnConnectionState.disconnected;
-      this._activeLocation = null;
-      this._errorText = '';
-      this._notify();
-    } catch (failure) {
-      this._setError(this._humanizeError(failure));
-      throw failure;
+    await this._takeDown();
+  }
+
+  /**
+   * Ends whatever the manager runs, so that nothing of it runs afterwards (the sign-out's
+   * first step): a running attempt is interrupted (its `connect` fails with
+   * `VpnSwitchedOffException`) and waited for, a running stop is waited for, and a tunnel that
+   * is up or may still run is stopped. Fails when that stop fails, as `disconnect` does.
+   */
+  async endConnection(): Promise<void> {
+    const attempt = this._attempt;
+    if (attempt !== null) {
+      attempt.interrupt();
+      await attempt.ended;
+    }
+    await this._stopping?.catch(() => undefined);
+    if (this._state === VpnConnectionState.connected || this._coreMayRun) {
+      await this._takeDown();
     }
   }
 
@@ -275,25 +274,149 @@ export class VpnManager {
     this._notify();
   }
 
-  private _isBusyOrConnected(): boolean {
-    return (
-      this._state === VpnConnectionState.connecting ||
-      this._state === VpnConnectionState.disconnecting ||
-      this._state === VpnConnectionState.connected
+  /** The steps of one attempt; gives the location of the verified tunnel. */
+  private async _runAttempt(
+    attempt: ConnectionAttempt,
+    access: AccessStatus,
+    globalMode: boolean,
+    location: SubscriptionLocation,
+    payload: string,
+  ): Promise<SubscriptionLocation> {
+    try {
+      await this._ensureInitialized();
+      const yaml = await loadYamlReader();
+      const profile = this._builder.build(
+        access,
+        globalMode,
+        location,
+        this._routingProfile,
+        payload,
+        yaml,
+      );
+      attempt.throwIfInterrupted();
+      if ((await attempt.unlessInterrupted(this._runtime.requestPermission())) !== true) {
+        throw new VpnProfileException(permissionRefusedMessage);
+      }
+
+      // Begun before the start request, so a report that arrives while the request is still
+      // under way is not lost, and the time limit includes the request itself.
+      const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
+      attempt.step = AttemptStep.starting;
+      this._coreMayRun = true;
+      try {
+        // Not cut short by an interruption: a core being started is stopped only once the
+        // start request has settled.
+        await this._runtime.start(
+          profile.blockedApps,
+          profile.bypassSubnets,
+          profile.configJson,
+          profile.remark,
+          startOptions,
+        );
+      } catch (failure) {
+        // A start that fails has brought nothing up.
+        this._coreMayRun = false;
+        outcome.end();
+        throw failure;
+      }
+      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
+      if (reported !== CoreConnectionState.connected) {
+        attempt.step = AttemptStep.stopping;
+        await this._stopCore();
+        attempt.throwIfInterrupted();
+        throw new VpnProfileException(startFailedMessage);
+      }
+
+      attempt.step = AttemptStep.verifying;
+      const carries = await this._verifyTunnelTraffic(attempt);
+      // A switch-off reported during the last probe counts as well.
+      attempt.throwIfInterrupted();
+      if (!carries) {
+        attempt.step = AttemptStep.stopping;
+        await this._stopCore();
+        // Asked to end while the silent tunnel went down: no other location may follow.
+        attempt.throwIfInterrupted();
+        throw new NoTrafficException();
+      }
+      return profile.location;
+    } catch (failure) {
+      if (!(failure instanceof AttemptInterrupted)) throw failure;
+      // Switched off: whatever of this attempt may still run goes down before it ends.
+      attempt.step = AttemptStep.stopping;
+      if (this._coreMayRun) await this._stopCore();
+      throw new VpnSwitchedOffException();
+    }
+  }
+
+  /** Stops the tunnel with the state shown as disconnecting, then disconnected or error. */
+  private async _takeDown(): Promise<void> {
+    let ended: () => void = () => {};
+    // Set before the stop request, so that a report during the request is this stop's.
+    this._stopping = new Promise((resolve) => {
+      ended = resolve;
+    });
+    this._state = VpnConnectionState.disconnecting;
+    this._notify();
+    const failed = await this._stopCore().then(
+      () => null,
+      (failure: unknown) => ({ failure }),
     );
+    this._stopping = null;
+    ended();
+    if (failed !== null) {
+      this._setError(this._humanizeError(failed.failure));
+      throw failed.failure;
+    }
+    this._runtimeStatus = CoreRuntimeStatus.empty;
+    this._state = VpnConnectionState.disconnected;
+    this._activeLocation = null;
+    this._errorText = '';
+    this._notify();
+  }
+
+  /**
+   * Asks the runtime to stop and, where a core may still run, waits a bounded time for its
+   * DISCONNECTED, so that no report of this stop is left to arrive during a later attempt.
+   * Fails when the stop request fails.
+   */
+  private async _stopCore(): Promise<void> {
+    const down = this._coreMayRun ? this._reportWaits.begin(coreDown, stopReportLimitMs) : null;
+    try {
+      await this._runtime.stop();
+      await down?.result;
+    } finally {
+      down?.end();
+    }
+    // The request resolved once the tunnel was down, whether or not its report came in time.
+    this._coreMayRun = false;
   }
 
   private _applyRuntimeStatus(status: CoreRuntimeStatus): void {
     this._runtimeStatus = status;
-    const keepError = this._state === VpnConnectionState.error;
-    switch (status.state) {
+    if (status.state === CoreConnectionState.disconnected) this._coreMayRun = false;
+    this._reportWaits.hear(status.state);
+    const attempt = this._attempt;
+    if (attempt !== null) {
+      // The state stays connecting until the attempt ends. A core that is up is not yet a
+      // tunnel that carries traffic: the user sees no «Подключено» before the check.
+      if (
+        attempt.step === AttemptStep.verifying &&
+        (status.state === CoreConnectionState.disconnecting ||
+          status.state === CoreConnectionState.disconnected)
+      ) {
+        attempt.interrupt();
+      }
+    } else if (this._stopping === null) {
+      this._followReport(status.state);
+    }
+    this._notify();
+  }
+
+  /** Outside the manager's own attempts and stops, the state shown follows the runtime. */
+  private _followReport(state: CoreConnectionState): void {
+    switch (state) {
       case CoreConnectionState.connected:
-        // A core that is up is not yet a tunnel that carries traffic: while an attempt still
-        // checks that, the user sees it connecting, never connected and then failed.
-        this._state = this._attemptRunning
-          ? VpnConnectionState.connecting
-          : VpnConnectionState.connected;
-        this._completePendingOutcome(status.state);
+        this._state = VpnConnectionState.connected;
         break;
       case CoreConnectionState.connecting:
         this._state = VpnConnectionState.connecting;
@@ -303,54 +426,31 @@ export class VpnManager {
         break;
       case CoreConnectionState.disconnected:
       case CoreConnectionState.unknown:
-        if (!keepError) this._state = VpnConnectionState.disconnected;
-        this._completePendingOutcome(status.state);
+        // A failure stays on screen until the user acts on it.
+        if (this._state !== VpnConnectionState.error) {
+          this._state = VpnConnectionState.disconnected;
+        }
         break;
     }
-    this._notify();
   }
 
-  private _completePendingOutcome(state: CoreConnectionState): void {
-    // A promise settles once, so a report after the deciding one changes nothing.
-    this._pendingOutcome?.complete(state);
-  }
-
-  /** True exactly when the runtime reports connected within the time limit. */
-  private async _waitForConnectionOutcome(): Promise<boolean> {
-    const outcome = createPendingOutcome();
-    this._pendingOutcome = outcome;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<CoreConnectionState>((resolve) => {
-      timer = setTimeout(() => resolve(CoreConnectionState.unknown), connectionReportLimitMs);
-    });
-    const state = await Promise.race([outcome.result, timeout]);
-    clearTimeout(timer);
-    if (this._pendingOutcome === outcome) this._pendingOutcome = null;
-    return state === CoreConnectionState.connected;
-  }
-
-  /** Asks the probe URLs one after the other; the first failure or negative delay ends it. */
-  private async _verifyTunnelTraffic(): Promise<boolean> {
-    await delay(pauseBeforeProbesMs);
+  /**
+   * Asks the probe URLs one after the other; the first failure or negative delay ends it with
+   * false. Ends at once, with `AttemptInterrupted`, when the attempt is interrupted.
+   */
+  private async _verifyTunnelTraffic(attempt: ConnectionAttempt): Promise<boolean> {
+    await attempt.unlessInterrupted(delay(pauseBeforeProbesMs));
     for (const url of this._probeUrls) {
       let milliseconds: number;
       try {
-        milliseconds = await this._runtime.getConnectedServerDelay(url);
-      } catch {
+        milliseconds = await attempt.unlessInterrupted(this._runtime.getConnectedServerDelay(url));
+      } catch (failure) {
+        if (failure instanceof AttemptInterrupted) throw failure;
         return false;
       }
       if (typeof milliseconds !== 'number' || !(milliseconds >= 0)) return false;
     }
     return true;
-  }
-
-  /** Never fails: a failed stop leaves the runtime status reset to empty. */
-  private async _safeStop(): Promise<void> {
-    try {
-      await this._runtime.stop();
-    } catch {
-      this._runtimeStatus = CoreRuntimeStatus.empty;
-    }
   }
 
   private _setError(text: string): void {
@@ -361,7 +461,7 @@ export class VpnManager {
 
   private _humanizeError(failure: unknown): string {
     if (failure instanceof VpnProfileException) return failure.message;
-    let text = failureText(failure).trim();
+    let text = errorMessage(failure).trim();
     if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length);
     return text === '' ? unknownFailureMessage : text;
   }

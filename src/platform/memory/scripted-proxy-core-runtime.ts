@@ -1,5 +1,7 @@
 // A proxy-core runtime for tests, driven by the test: it records every call, answers as told
-// and sends status reports only when the test says so (or, when asked, on start and stop).
+// and sends status reports only when the test says so (or, when asked, on start and stop,
+// during the call or some milliseconds after it, as a native runtime reporting from its own
+// thread may).
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import type { CoreRuntimeStatusFields } from '../core-runtime-status.ts';
 import type {
@@ -52,8 +54,21 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
    */
   reportsOnStart: readonly string[] = [];
   reportsOnStop: readonly string[] = [];
+  /**
+   * When the reports of a start or stop come: null while the call is under way, before it
+   * settles; a number of milliseconds after the call resolved.
+   */
+  reportsAfterCallMs: number | null = null;
+
+  /**
+   * Runs on every call once it is recorded, and is awaited before the call answers: a place to
+   * hold a call or to send a report in the middle of it.
+   */
+  onCall: (call: ScriptedRuntimeCall) => void | Promise<void> = () => {};
 
   private readonly _onStatus: CoreStatusHandler;
+  /** From a successful start until a stop or a switch-off; probes fail while it is down. */
+  private _tunnelUp = false;
 
   constructor(onStatus: CoreStatusHandler) {
     this._onStatus = onStatus;
@@ -84,13 +99,24 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
     );
   }
 
+  /**
+   * The tunnel goes down without a call, as when the user taps the notification's disconnect
+   * action or the system takes the VPN away: DISCONNECTING and DISCONNECTED are reported at
+   * once, and every probe fails from now on.
+   */
+  switchOff(): void {
+    this._tunnelUp = false;
+    this.report('DISCONNECTING');
+    this.report('DISCONNECTED');
+  }
+
   async initialize(options: CoreInitializeOptions): Promise<void> {
-    this.calls.push({ operation: 'initialize', options });
+    await this._record({ operation: 'initialize', options });
     this._failWith(this.initializeFailure);
   }
 
   async requestPermission(): Promise<boolean> {
-    this.calls.push({ operation: 'requestPermission' });
+    await this._record({ operation: 'requestPermission' });
     return this.permissionGranted;
   }
 
@@ -101,7 +127,7 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
     remark: string,
     options: CoreStartOptions,
   ): Promise<void> {
-    this.calls.push({
+    await this._record({
       operation: 'start',
       blockedApps,
       bypassSubnets,
@@ -110,26 +136,45 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
       options,
     });
     this._failWith(this.startFailure);
-    for (const stateText of this.reportsOnStart) this.report(stateText);
+    this._tunnelUp = true;
+    this._sendReports(this.reportsOnStart);
   }
 
   async stop(): Promise<void> {
-    this.calls.push({ operation: 'stop' });
+    await this._record({ operation: 'stop' });
     this._failWith(this.stopFailure);
-    for (const stateText of this.reportsOnStop) this.report(stateText);
+    this._tunnelUp = false;
+    this._sendReports(this.reportsOnStop);
   }
 
   async getConnectedServerDelay(url: string): Promise<number> {
-    this.calls.push({ operation: 'getConnectedServerDelay', url });
+    await this._record({ operation: 'getConnectedServerDelay', url });
+    if (!this._tunnelUp) return -1;
     const result = this.probeResults.get(url) ?? this.defaultProbeDelay;
     if (typeof result !== 'number') throw result.fails;
     return result;
   }
 
   async getCoreVersion(): Promise<string> {
-    this.calls.push({ operation: 'getCoreVersion' });
+    await this._record({ operation: 'getCoreVersion' });
     this._failWith(this.coreVersionFailure);
     return this.coreVersion;
+  }
+
+  private async _record(call: ScriptedRuntimeCall): Promise<void> {
+    this.calls.push(call);
+    await this.onCall(call);
+  }
+
+  private _sendReports(stateTexts: readonly string[]): void {
+    const after = this.reportsAfterCallMs;
+    if (after === null) {
+      for (const stateText of stateTexts) this.report(stateText);
+    } else if (stateTexts.length > 0) {
+      setTimeout(() => {
+        for (const stateText of stateTexts) this.report(stateText);
+      }, after);
+    }
   }
 
   private _failWith(failure: unknown): void {

@@ -67,12 +67,23 @@ async function tempFolder(): Promise<string> {
 
 function makeRuntime(options: CoreProcessRuntimeOptions = {}) {
   const statuses: CoreRuntimeStatus[] = [];
+  const logged: string[] = [];
   const runtime = new CoreProcessRuntime((status) => statuses.push(status), {
     corePath: v2ray,
+    log: (line) => logged.push(line),
     ...options,
   });
   cleanups.push(() => runtime.stop());
-  return { runtime, statuses, states: () => statuses.map((status) => status.stateText) };
+  return { runtime, statuses, logged, states: () => statuses.map((status) => status.stateText) };
+}
+
+/** A core program that answers the version query as the real core does, else runs `body`. */
+async function scriptedCore(body: string): Promise<string> {
+  const bin = await tempFolder();
+  const path = join(bin, 'v2ray');
+  const script = `#!/bin/sh\ncase "$1" in -version|version) exec ${v2ray} "$@";; esac\n${body}\n`;
+  await writeFile(path, script, { mode: 0o755 });
+  return path;
 }
 
 describe('finding the core', () => {
@@ -197,7 +208,7 @@ describe('start', () => {
 
   it('fails with the core’s own error, secrets masked, when the core exits at once', async () => {
     const temporaryDirectory = await tempFolder();
-    const { runtime, states } = makeRuntime({ temporaryDirectory });
+    const { runtime, states, logged } = makeRuntime({ temporaryDirectory });
     const config = directConfig(await freePort(), {
       protocol: 'vless',
       settings: {
@@ -214,13 +225,55 @@ describe('start', () => {
     await expect(failure).rejects.toThrow(
       /^Ядро прокси завершилось сразу после запуска: .*failed to parse ID > invalid UUID: \*\*\*$/,
     );
-    await waitFor(() => states().includes('DISCONNECTED'), 'the disconnected report');
+    // Reported before the start failed, and logged with its reason.
     expect({
       states: states(),
       pid: runtime.pid,
       files: await readdir(temporaryDirectory),
       lastError: runtime.lastCoreError.includes('secret-not-a-uuid'),
-    }).toEqual({ states: ['CONNECTING', 'DISCONNECTED'], pid: null, files: [], lastError: false });
+      logged: logged.map((line) => line.replace(/^Core \d+/, 'Core')),
+    }).toEqual({
+      states: ['CONNECTING', 'DISCONNECTED'],
+      pid: null,
+      files: [],
+      lastError: false,
+      logged: [
+        expect.stringMatching(/^Core ended by itself \(exit code 23\): .*invalid UUID: \*\*\*$/),
+      ],
+    });
+  });
+
+  it('stops a core that is not ready in time, reports it and fails the start', async () => {
+    const temporaryDirectory = await tempFolder();
+    // Runs, but never opens its SOCKS inbound.
+    const corePath = await scriptedCore('exec sleep 30');
+    let pid = -1;
+    const made = makeRuntime({ temporaryDirectory, corePath, readyTimeoutMs: 500 });
+    const { runtime, states, logged } = made;
+    const port = await freePort();
+    const starting = runtime.start([], [], JSON.stringify(directConfig(port)), 'r', startOptions);
+    await waitFor(() => {
+      pid = runtime.pid ?? -1;
+      return pid > 0;
+    }, 'the core process');
+
+    await expect(starting).rejects.toThrow(
+      'Ядро прокси не открыло локальный вход за 1 с и остановлено. ' +
+        'Повторите подключение или выберите другой сервер.',
+    );
+    expect({
+      states: states(),
+      alive: isAlive(pid),
+      pid: runtime.pid,
+      files: await readdir(temporaryDirectory),
+      logged,
+    }).toEqual({
+      states: ['CONNECTING', 'DISCONNECTING', 'DISCONNECTED'],
+      alive: false,
+      pid: null,
+      files: [],
+      logged: [`Core ${pid} did not accept connections within 500 ms: stopped`],
+    });
   });
 });
 
@@ -372,10 +425,11 @@ describe('a running core', () => {
   });
 
   it('stops exactly its process, removes its files and reports the way down', async () => {
-    const { runtime, states, temporaryDirectory } = await startCore();
+    const { runtime, states, temporaryDirectory, logged } = await startCore();
     const pid = runtime.pid ?? -1;
     await runtime.stop();
-    await waitFor(() => states().at(-1) === 'DISCONNECTED', 'the disconnected report');
+    // Every report of the stop has come by the time it resolves; an asked stop is not logged.
+    expect(logged).toEqual([]);
     expect({
       states: states().filter((text) => text !== 'CONNECTED'),
       alive: isAlive(pid),
@@ -477,8 +531,8 @@ describe('a running core', () => {
     },
   );
 
-  it('reports a core that dies while running as disconnected', async () => {
-    const { runtime, states, temporaryDirectory } = await startCore();
+  it('reports and logs a core that dies while running', async () => {
+    const { runtime, states, temporaryDirectory, logged } = await startCore();
     const pid = runtime.pid ?? -1;
     process.kill(pid, 'SIGKILL');
     await waitFor(() => states().at(-1) === 'DISCONNECTED', 'the disconnected report');
@@ -490,6 +544,12 @@ describe('a running core', () => {
       pid: runtime.pid,
       tunnel: runtime.tunnel,
       delay: await runtime.getConnectedServerDelay(targetUrl(target)),
-    }).toEqual({ pid: null, tunnel: null, delay: -1 });
+      logged,
+    }).toEqual({
+      pid: null,
+      tunnel: null,
+      delay: -1,
+      logged: [`Core ${pid} ended by itself (signal SIGKILL)`],
+    });
   });
 });

@@ -1,7 +1,10 @@
 // The proxy-core runtime of a desktop or server: it runs the real core as a child process in
 // proxy mode, so the core's local SOCKS inbound carries the traffic of the apps that use it.
 // There is no system VPN service here: no consent to ask and no per-app routing, so the apps
-// and address ranges kept outside the tunnel are only kept for display.
+// and address ranges kept outside the tunnel are only kept for display. Every end of a core
+// reaches the status reports and the log: a core that fails after its start, one that ends by
+// itself and one not ready in time (which is stopped). A start or stop settles only once the
+// reports it caused have been delivered.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,6 +63,8 @@ export interface CoreProcessRuntimeOptions {
    * one; null leaves the core to its own. A list they lack fails with GeoListUnavailableError.
    */
   readonly geoLists?: () => Promise<GeoListSupply | null>;
+  /** Receives one line for each core that fails or ends without a stop; silent by default. */
+  readonly log?: (line: string) => void;
 }
 
 /** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
@@ -76,6 +81,10 @@ interface RunningCore {
   readonly inbound: SocksInbound;
   readonly statsServer: string | null;
   stopping: boolean;
+  /** Set once a fault of the process handle has been dealt with, so it is ended once. */
+  faulted: boolean;
+  /** How the process ended ("exit code 1", "signal SIGKILL"); "" while it runs. */
+  ended: string;
   connectedAt: number | null;
   ticker: ReturnType<typeof setTimeout> | null;
   /** Ends the stats query in flight once the core stops. */
@@ -91,6 +100,14 @@ const invalidJsonMessage = 'Конфигурация ядра прокси не 
 
 /** A start given up because a stop came after it. */
 class StartCancelled extends Error {}
+
+function notReadyMessage(limitMs: number): string {
+  const seconds = Math.max(1, Math.round(limitMs / 1_000));
+  return (
+    `Ядро прокси не открыло локальный вход за ${seconds} с и остановлено. ` +
+    'Повторите подключение или выберите другой сервер.'
+  );
+}
 
 /** Removes a core's configuration folder, which the exit clean-up then no longer needs to. */
 async function removeFolder(folder: string): Promise<void> {
@@ -182,19 +199,27 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const config = parseConfig(configJson);
     const inbound = readSocksInbound(config);
     const stops = this._stops;
-    await this._serialised(() =>
-      this._start(
-        config,
-        inbound,
-        { blockedApps, bypassSubnets, remark },
-        () => this._stops !== stops,
-      ),
-    );
+    try {
+      await this._serialised(() =>
+        this._start(
+          config,
+          inbound,
+          { blockedApps, bypassSubnets, remark },
+          () => this._stops !== stops,
+        ),
+      );
+    } finally {
+      await this._delivery;
+    }
   }
 
   async stop(): Promise<void> {
     this._stops += 1;
-    await this._serialised(() => this._stop());
+    try {
+      await this._serialised(() => this._stop());
+    } finally {
+      await this._delivery;
+    }
   }
 
   private _serialised(operation: () => Promise<void>): Promise<void> {
@@ -317,11 +342,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      // Kept after the start: a later error of the handle (a failed kill) must not go unheard.
-      child.on('error', (error) =>
-        reject(new Error(`Не удалось запустить ядро прокси «${core.path}»: ${error.message}`)),
-      );
+      const failed = (error: Error): void =>
+        reject(new Error(`Не удалось запустить ядро прокси «${core.path}»: ${error.message}`));
+      child.once('error', failed);
+      child.once('spawn', () => {
+        child.off('error', failed);
+        resolve();
+      });
     });
     const reaped = reapChild(child);
     for (const stream of [child.stdout, child.stderr]) {
@@ -339,15 +366,24 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       inbound,
       statsServer: statsPort === null ? null : `127.0.0.1:${statsPort}`,
       stopping: false,
+      faulted: false,
+      ended: '',
       connectedAt: null,
       ticker: null,
       queries: new AbortController(),
       query: null,
     };
+    // From the spawn on, a fault of the handle (a failed kill) is this core's.
+    child.on('error', (error) => this._handleFault(running, error));
+    child.once('exit', (code, signal) => {
+      running.ended = signal === null ? `exit code ${code ?? '?'}` : `signal ${signal}`;
+    });
     // After the reaper's own close handler, so the core counts as exited here.
     child.once('close', () => {
       this._stopTicking(running);
       if (running.stopping || this._running !== running) return;
+      const reason = this._lastCoreError === '' ? '' : `: ${this._lastCoreError}`;
+      this._log(`Core ${running.pid} ended by itself (${running.ended})${reason}`);
       this._running = null;
       this._tunnel = null;
       this._traffic = { upload: 0, download: 0 };
@@ -360,9 +396,26 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     return running;
   }
 
-  /** Waits until the SOCKS inbound accepts a connection, then reports the connection. */
+  /**
+   * A fault of the process handle after the start: logged, kept as the core's last error and,
+   * unless the core is being stopped, its end, which its close then reports.
+   */
+  private _handleFault(running: RunningCore, error: Error): void {
+    this._log(`Core ${running.pid} failed: ${error.message}`);
+    this._lastCoreError = `Сбой процесса ядра прокси: ${error.message}`;
+    if (running.faulted || running.stopping) return;
+    running.faulted = true;
+    running.process.end(this._options.stopGraceMs ?? 3_000).catch(() => undefined);
+  }
+
+  /**
+   * Waits until the SOCKS inbound accepts a connection, then reports the connection. A core
+   * that ends first fails the start with its own error; one still not ready by the deadline is
+   * stopped, with its reports, and fails the start.
+   */
   private async _awaitReady(running: RunningCore, cancelled: () => boolean): Promise<void> {
-    const deadline = Date.now() + (this._options.readyTimeoutMs ?? 10_000);
+    const limitMs = this._options.readyTimeoutMs ?? 10_000;
+    const deadline = Date.now() + limitMs;
     while (!running.process.exited && !cancelled() && Date.now() < deadline) {
       if (await acceptsConnections(running.inbound.port, running.inbound.host)) {
         if (running.process.exited || cancelled()) break;
@@ -373,12 +426,20 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       }
       await delay(readyPollMs);
     }
-    if (running.process.exited && !cancelled()) {
+    if (cancelled()) return;
+    if (running.process.exited) {
       // Let the core's last lines arrive before its error is read.
       await running.process.closed;
       const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
       throw new Error(`Ядро прокси завершилось сразу после запуска: ${reason}`);
     }
+    this._log(`Core ${running.pid} did not accept connections within ${limitMs} ms: stopped`);
+    await this._stop();
+    throw new Error(notReadyMessage(limitMs));
+  }
+
+  private _log(line: string): void {
+    this._options.log?.(line);
   }
 
   /** Reports the connected time and the traffic once a second while the core runs. */

@@ -398,8 +398,8 @@ describe('home page', () => {
     const idle = { caption: 'подключить', routingEnabled: true, statistics: false };
     expect(looks).toEqual([
       { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
-      // busy from the tap on: the control does nothing until the toggle has ended
-      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: true },
+      // connecting and busy from the tap on: the control does nothing until the toggle ends
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
       { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
       // the core is up, but the traffic is still being checked: no «Подключено» yet
       { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
@@ -413,6 +413,46 @@ describe('home page', () => {
       },
       { ...idle, name: 'Отключаем', announced: 'Отключаем', disabled: true },
       { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+    ]);
+  });
+
+  it('reads a fallback as progress: connecting on the location tried, no error before the end', async () => {
+    const { runtime } = await renderDashboard();
+    // Amsterdam, the chosen location, starts but carries nothing; the next one works.
+    runtime.onCall = (call) => {
+      if (call.operation === 'start') {
+        runtime.defaultProbeDelay = call.remark.endsWith('Amsterdam') ? -1 : 25;
+      }
+    };
+    const page = screen.getByRole('region', { name: 'VESK Systems' });
+    const card = screen.getByRole('button', { name: /Амстердам/ });
+    const orb = button('connect-button');
+    // Every look the page takes, however briefly: one sample per change of the page.
+    const samples: string[] = [];
+    const sample = () => {
+      const alert = page.querySelector('[role="alert"]')?.textContent ?? '';
+      samples.push(`${orb.textContent} · ${card.textContent} · ${alert}`);
+    };
+    const observer = new MutationObserver(sample);
+    observer.observe(page, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+
+    tap('connect-button');
+    await settle();
+    observer.disconnect();
+
+    const looks = samples.filter((look, index) => look !== samples[index - 1]);
+    expect(looks).toEqual([
+      'Подключаем · 🇳🇱Амстердам · ',
+      'Подключаем · 🇰🇿Алматы · ',
+      'Подключено · 🇰🇿Алматы · ',
+    ]);
+    expect(banners()).toEqual([
+      'status: Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
     ]);
   });
 

@@ -5,6 +5,7 @@ import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'rea
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
 import { AppHeader } from './app-header.tsx';
 import { paletteFor } from './app-palette.ts';
+import { shownVpnState } from './shown-vpn-state.ts';
 import { BottomNavigation } from './bottom-navigation.tsx';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { HomePage } from './home-page.tsx';
@@ -23,7 +24,7 @@ export function DashboardScreen() {
   const controller = useSessionController();
   const { urls, tcp } = useScreenPorts();
   const dashboard = useSession((snapshot) => snapshot.dashboard);
-  const vpnState = useSession((snapshot) => snapshot.vpnState);
+  const vpnState = useSession(shownVpnState);
   const selectedLocationId = useSession((snapshot) => snapshot.selectedLocationId);
   const [tabIndex, setTabIndex] = useState(0);
   const [probe] = useState(() => new LatencyProbe(tcp));

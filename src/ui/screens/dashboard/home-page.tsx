@@ -1,5 +1,6 @@
 // The first dashboard page: the messages, the connection control, the routing mode, the
-// server in use, the running connection's figures and the end of the subscription.
+// server in use (the one being tried while the toggle connects), the running connection's
+// figures and the end of the subscription.
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
@@ -9,14 +10,18 @@ import { LocalProxyLine } from './local-proxy-line.tsx';
 import { MessageBanner } from './message-banner.tsx';
 import { RoutingSelector } from './routing-selector.tsx';
 import { ServerSummaryCard } from './server-summary-card.tsx';
+import { shownVpnState } from './shown-vpn-state.ts';
 import './home-page.css';
 
 function HomeMessages() {
   const errorMessage = useSession((snapshot) => snapshot.errorMessage);
   const vpnErrorText = useSession((snapshot) => snapshot.vpnErrorText);
   const noticeMessage = useSession((snapshot) => snapshot.noticeMessage);
+  const vpnConnecting = useSession((snapshot) => snapshot.vpnConnecting);
   // The controller's own error wins over the manager's; a manager error leaves the notice.
-  const errorText = errorMessage !== '' ? errorMessage : vpnErrorText;
+  // While the toggle still tries locations, one attempt's failure is not its outcome.
+  const connectionError = vpnConnecting ? '' : vpnErrorText;
+  const errorText = errorMessage !== '' ? errorMessage : connectionError;
   return (
     <>
       {errorText !== '' && <MessageBanner message={errorText} isError />}
@@ -42,11 +47,14 @@ export const HomePage = memo(function HomePage(props: {
 }) {
   const { dashboard, selectedLatencyMs, onOpenServers } = props;
   const controller = useSessionController();
-  const state = useSession((snapshot) => snapshot.vpnState);
+  const state = useSession(shownVpnState);
   const busy = useSession((snapshot) => snapshot.busy);
+  const vpnConnecting = useSession((snapshot) => snapshot.vpnConnecting);
+  const connectingLocation = useSession((snapshot) => snapshot.connectingLocation);
   const activeLocation = useSession((snapshot) => snapshot.activeLocation);
   const selectedLocation = useSession((snapshot) => snapshot.selectedLocation);
   const connected = state === 'connected';
+  const shownLocation = vpnConnecting ? connectingLocation : activeLocation;
 
   return (
     <div className="vesk-home-page">
@@ -57,7 +65,7 @@ export const HomePage = memo(function HomePage(props: {
       </p>
       <RoutingSelector />
       <ServerSummaryCard
-        location={activeLocation ?? selectedLocation}
+        location={shownLocation ?? selectedLocation}
         latencyMs={selectedLatencyMs}
         connected={connected}
         onTap={onOpenServers}

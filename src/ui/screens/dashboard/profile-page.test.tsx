@@ -6,6 +6,7 @@ import { DashboardResponse } from '../../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { AppContextProvider, type ScreenPorts } from '../../app-context.tsx';
 import { ProfilePage } from './profile-page.tsx';
+import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
 
 const snackBarText = 'Правила подключения управляются сервером.';
@@ -33,7 +34,11 @@ const ports: ScreenPorts = {
 async function renderProfile(json: JsonObject) {
   const dashboard = DashboardResponse.fromJson(json);
   const service = new HeldService({ dashboard });
-  const controller = screenController(service);
+  // The core comes up when the test reports it; a stop reports at once.
+  const runtimes = scriptedRuntimeFactory((runtime) => {
+    runtime.reportsOnStop = ['DISCONNECTED'];
+  });
+  const controller = screenController(service, { createRuntime: runtimes.createRuntime });
   await controller.bootstrap();
   const taps: string[] = [];
   render(
@@ -49,7 +54,7 @@ async function renderProfile(json: JsonObject) {
   const user = userEvent.setup();
   const page = screen.getByTestId('profile-page');
   const press = (name: string) => user.click(within(page).getByRole('button', { name }));
-  return { controller, service, taps, user, page, press };
+  return { controller, service, taps, user, page, press, runtimes };
 }
 
 /** The account, subscription and devices panels as the user reads them. */
@@ -147,6 +152,34 @@ describe('the profile page', () => {
     expect(signOut.disabled).toBe(false);
     await user.click(signOut);
     await waitFor(() => expect(service.logouts).toBe(1));
+  });
+
+  it('keeps the sign-out while the VPN connects, and signing out ends the attempt', async () => {
+    const { controller, service, user, page, runtimes } = await renderProfile({
+      access: {
+        active: true,
+        subscription_link: 'https://vpn.example/sub/abc',
+        subscription_overview: {
+          locations: [{ id: 'amsterdam', title: 'Amsterdam', available: true }],
+        },
+      },
+    });
+    void controller.toggleVpn();
+    await waitFor(() =>
+      expect(runtimes.runtime.calls.map((call) => call.operation)).toContain('start'),
+    );
+    const signOut = within(page).getByRole<HTMLButtonElement>('button', { name: /Выйти/ });
+    expect([controller.busy, signOut.disabled]).toEqual([true, false]);
+
+    await user.click(signOut);
+    await waitFor(() => expect(controller.phase).toBe('auth'));
+
+    expect({
+      logouts: service.logouts,
+      vpn: controller.vpnManager.state,
+      stopped: runtimes.runtime.calls.at(-1)?.operation,
+      busy: controller.busy,
+    }).toEqual({ logouts: 1, vpn: 'disconnected', stopped: 'stop', busy: false });
   });
 
   it('shows the snack bar for 4 s, afresh on each tap', async () => {

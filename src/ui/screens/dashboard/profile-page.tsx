@@ -8,6 +8,7 @@ import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useSession, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
 import { paletteFor } from './app-palette.ts';
+import { shownVpnState } from './shown-vpn-state.ts';
 import { ProfileAccountPanel } from './profile-account-panel.tsx';
 import { ProfileDevicesPanel } from './profile-devices-panel.tsx';
 import { ProfileLinksPanel } from './profile-links-panel.tsx';
@@ -26,8 +27,9 @@ export function ProfilePage(props: {
 }) {
   const { dashboard, onPlans, onDevices, onSupport } = props;
   const controller = useSessionController();
-  const busy = useSession((snapshot) => snapshot.busy);
-  const palette = useSession((snapshot) => paletteFor(snapshot.vpnState));
+  const palette = useSession((snapshot) => paletteFor(shownVpnState(snapshot)));
+  // A connection attempt may run for long, and the sign-out is what ends it.
+  const signOutInert = useSession((snapshot) => snapshot.busy && !snapshot.vpnConnecting);
   const [snackBarShowing, setSnackBarShowing] = useState(0);
   const [securityOpen, setSecurityOpen] = useState(false);
   const { account, access, devices } = dashboard;
@@ -48,7 +50,7 @@ export function ProfilePage(props: {
           title="Выйти"
           subtitle="Завершить сессию на устройстве"
           actionLabel=""
-          onTap={busy ? undefined : () => void controller.logout()}
+          onTap={signOutInert ? undefined : () => void controller.logout()}
           highlighted={false}
           danger
         />
