@@ -38,7 +38,10 @@ export interface DemoLocation {
   readonly country: string;
   readonly countryCode: string;
   readonly flagEmoji: string;
-  /** Documentation addresses (RFC 5737): latency probes of the demo reach no one's server. */
+  /**
+   * Loopback addresses, one per location: the demo's latency probes and any profile built from
+   * its links stay on the device and reach no one's server.
+   */
   readonly endpointHost: string;
 }
 
@@ -49,7 +52,7 @@ export const demoLocations: readonly DemoLocation[] = [
     country: 'Netherlands',
     countryCode: 'NL',
     flagEmoji: '🇳🇱',
-    endpointHost: '203.0.113.10',
+    endpointHost: '127.0.0.10',
   },
   {
     id: 'reserve',
@@ -57,7 +60,7 @@ export const demoLocations: readonly DemoLocation[] = [
     country: 'Kazakhstan',
     countryCode: 'KZ',
     flagEmoji: '🇰🇿',
-    endpointHost: '203.0.113.20',
+    endpointHost: '127.0.0.20',
   },
   {
     id: 'prague',
@@ -65,7 +68,7 @@ export const demoLocations: readonly DemoLocation[] = [
     country: 'Czechia',
     countryCode: 'CZ',
     flagEmoji: '🇨🇿',
-    endpointHost: '198.51.100.30',
+    endpointHost: '127.0.0.30',
   },
   {
     id: 'helsinki',
@@ -73,7 +76,7 @@ export const demoLocations: readonly DemoLocation[] = [
     country: 'Finland',
     countryCode: 'FI',
     flagEmoji: '🇫🇮',
-    endpointHost: '198.51.100.40',
+    endpointHost: '127.0.0.40',
   },
   {
     id: 'frankfurt',
@@ -81,7 +84,7 @@ export const demoLocations: readonly DemoLocation[] = [
     country: 'Germany',
     countryCode: 'DE',
     flagEmoji: '🇩🇪',
-    endpointHost: '192.0.2.50',
+    endpointHost: '127.0.0.50',
   },
 ];
 

@@ -490,7 +490,7 @@ describe('home page', () => {
 
   it('shows the tunnel’s location while connected and the selected location’s latency', async () => {
     const { controller, tcp } = await renderDashboard();
-    tcp.hosts.set('203.0.113.20', { ms: 0 });
+    tcp.hosts.set('127.0.0.20', { ms: 0 });
     tap('connect-button');
     await settle();
 
