@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
 import { isAlive, waitFor } from '../test-support/local-processes.ts';
 import { startLocationServers } from './local-location-servers.ts';
 
@@ -43,11 +44,13 @@ describe('startLocationServers', () => {
     expect({
       core: servers.core,
       locations: servers.locations,
+      servedIds: servers.servedIds,
       notes: servers.notes,
       trust: servers.coreTrustEnvironment,
     }).toEqual({
       core: null,
       locations: {},
+      servedIds: [],
       notes: [`Local location servers not started: ${note}.`],
       trust: {},
     });
@@ -71,6 +74,30 @@ describe('startLocationServers', () => {
       left: await readdir(own),
     }).toEqual({ running: 4, unchanged: true, restarted: true, alive: [], left: [] });
     await expect(servers.acceptKeys(firstKeys)).rejects.toThrow('closed');
+  });
+
+  it('gives every location a port on loopback, where only the served ones listen', async () => {
+    const servers = await startLocationServers({ temporaryDirectory: folder });
+    try {
+      await servers.acceptKeys(firstKeys);
+      const seen = await Promise.all(
+        Object.entries(servers.locations).map(async ([id, { host, port }]) => ({
+          id,
+          host,
+          listens: await acceptsConnections(port ?? 0, host),
+        })),
+      );
+      expect(seen).toEqual(
+        ['amsterdam', 'reserve', 'prague', 'helsinki', 'frankfurt'].map((id) => ({
+          id,
+          host: '127.0.0.1',
+          listens: servers.servedIds.includes(id),
+        })),
+      );
+      expect(servers.servedIds).toEqual(['reserve', 'prague', 'helsinki', 'frankfurt']);
+    } finally {
+      await servers.close();
+    }
   });
 
   // The process that started the servers ends without closing them.

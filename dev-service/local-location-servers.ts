@@ -33,8 +33,14 @@ export interface LocationServerOptions extends LocationServerRouting {
 export interface LocationServers {
   /** The core that serves the locations; null when none was found. */
   readonly core: CoreBinary | null;
-  /** For `startDevService({ locations })`: 127.0.0.1 and the port of every served location. */
+  /**
+   * For `startDevService({ locations })`: 127.0.0.1 and a port for every location, its server's
+   * for a served one, and one where nothing listens for a location without a server, so that
+   * a client trying it is refused on this machine.
+   */
   readonly locations: Readonly<Record<string, LocationOverride>>;
+  /** The ids of the locations a server runs for, in the seeded order. */
+  readonly servedIds: readonly string[];
   /**
    * For `startDevService({ acceptProxyKeys })`: (re)starts the servers so that they accept these
    * keys; resolves once they listen. The servers start with the first call.
@@ -76,6 +82,7 @@ function withoutServers(note: string): LocationServers {
   return {
     core: null,
     locations: {},
+    servedIds: [],
     acceptKeys: async () => undefined,
     certificateAuthorityPem: '',
     coreTrustEnvironment: {},
@@ -160,10 +167,14 @@ export async function startLocationServers(
     if (support.limitation !== undefined) notes.push(`${label(location)}: ${support.limitation}.`);
     candidates.push({ location, protocol: support.protocol, tls: support.tls });
   }
-  const ports = await freeLoopbackPorts(candidates.length);
-  const served: ServedLocation[] = candidates.map((candidate, index) => ({
+  // One free port per location: the served ones' servers listen on theirs; the others' stay
+  // closed, so that a client trying such a location is refused here and goes nowhere else.
+  const locationIds = buildLocations().map((location) => location.id);
+  const ports = await freeLoopbackPorts(locationIds.length);
+  const portOf = (id: string): number => ports[locationIds.indexOf(id)] ?? 0;
+  const served: ServedLocation[] = candidates.map((candidate) => ({
     ...candidate,
-    port: ports[index] ?? 0,
+    port: portOf(candidate.location.id),
     process: null,
   }));
 
@@ -237,8 +248,9 @@ export async function startLocationServers(
   return {
     core,
     locations: Object.fromEntries(
-      served.map((item) => [item.location.id, { host: '127.0.0.1', port: item.port }]),
+      locationIds.map((id) => [id, { host: '127.0.0.1', port: portOf(id) }]),
     ),
+    servedIds: served.map((item) => item.location.id),
     acceptKeys: (keys) => {
       // One change at a time, in the order given.
       const result = queue.then(() => apply(keys));

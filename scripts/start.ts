@@ -155,8 +155,10 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       );
       probeUrls = offline.probeUrls;
     }
+    // Offline the servers relay to the target alone: what else a client asks for (its
+    // resolver's requests among it) ends inside them instead of heading off the machine.
     const servers = await startLocationServers(
-      offline === null ? {} : { probeTarget: offline.redirect },
+      offline === null ? {} : { probeTarget: offline.redirect, loopbackOnly: true },
     );
     stops.push(() => servers.close());
     for (const note of servers.notes) console.log(note);
@@ -165,6 +167,13 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       port: 0,
       locations: servers.locations,
       acceptProxyKeys: servers.acceptKeys,
+      ...(offline !== null && {
+        trafficTarget: {
+          probeUrls: offline.probeUrls,
+          probeAuthority: offline.trustedCertificate,
+          locationAuthority: servers.certificateAuthorityPem,
+        },
+      }),
       seedAccount: {
         email: process.env['DEV_SERVICE_EMAIL'] || undefined,
         password: givenPassword,
