@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { delay } from '../src/common/delay.ts';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
 import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
@@ -136,22 +137,29 @@ async function exists(path: string): Promise<boolean> {
 }
 
 describe('the host process', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-    'stops its core and removes its folders on %s',
-    async (signal) => {
-      const supportDirectory = await temporaryFolder('desktop-support-');
-      const host = await spawnHost(supportDirectory);
-      const core = await startCore(host);
+  it.each([
+    { ending: 'SIGTERM', signals: ['SIGTERM'] },
+    { ending: 'SIGINT', signals: ['SIGINT'] },
+    { ending: 'SIGHUP', signals: ['SIGHUP'] },
+    // The terminal's signal and npm's copy of it, a moment apart.
+    { ending: 'a Ctrl-C under npm', signals: ['SIGINT', 'SIGINT'] },
+  ] as const)('stops its core and removes its folders on $ending', async ({ signals }) => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    const host = await spawnHost(supportDirectory);
+    const core = await startCore(host);
+    for (const [index, signal] of signals.entries()) {
+      // Apart, as the copy comes once the first is handled; at once they would be one.
+      if (index > 0) await delay(50);
       host.child.kill(signal);
-      await host.exited;
-      expect({
-        exitCode: host.child.exitCode,
-        core: await running(core.pid),
-        folder: await exists(core.folder),
-        record: await exists(host.recordFile),
-      }).toEqual({ exitCode: 0, core: false, folder: false, record: false });
-    },
-  );
+    }
+    await host.exited;
+    expect({
+      exitCode: host.child.exitCode,
+      core: await running(core.pid),
+      folder: await exists(core.folder),
+      record: await exists(host.recordFile),
+    }).toEqual({ exitCode: 0, core: false, folder: false, record: false });
+  });
 
   it('takes its core and its location servers along when killed outright', async () => {
     const supportDirectory = await temporaryFolder('desktop-support-');
