@@ -149,7 +149,7 @@ describe('the host process', () => {
     const core = await startCore(host);
     for (const [index, signal] of signals.entries()) {
       // Apart, as the copy comes once the first is handled; at once they would be one.
-      if (index > 0) await delay(50);
+      if (index > 0) await delay(10);
       host.child.kill(signal);
     }
     await host.exited;
