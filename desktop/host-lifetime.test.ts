@@ -138,14 +138,16 @@ async function exists(path: string): Promise<boolean> {
 
 describe('the host process', () => {
   it.each([
-    { ending: 'SIGTERM', signals: ['SIGTERM'] },
-    { ending: 'SIGINT', signals: ['SIGINT'] },
-    { ending: 'SIGHUP', signals: ['SIGHUP'] },
-    // The terminal's signal and npm's copy of it, a moment apart.
-    { ending: 'a Ctrl-C under npm', signals: ['SIGINT', 'SIGINT'] },
-  ] as const)('stops its core and removes its folders on $ending', async ({ signals }) => {
+    { ending: 'SIGTERM', signals: ['SIGTERM'], locationServers: false },
+    { ending: 'SIGINT', signals: ['SIGINT'], locationServers: false },
+    { ending: 'SIGHUP', signals: ['SIGHUP'], locationServers: false },
+    // The terminal's signal and npm's copy of it, a moment apart, while npm start's stop of
+    // its host and its location servers runs.
+    { ending: 'a Ctrl-C under npm', signals: ['SIGINT', 'SIGINT'], locationServers: true },
+  ] as const)('stops its core and removes its folders on $ending', async (row) => {
+    const { signals, locationServers } = row;
     const supportDirectory = await temporaryFolder('desktop-support-');
-    const host = await spawnHost(supportDirectory);
+    const host = await spawnHost(supportDirectory, { locationServers });
     const core = await startCore(host);
     for (const [index, signal] of signals.entries()) {
       // Apart, as the copy comes once the first is handled; at once they would be one.
