@@ -84,19 +84,21 @@ export async function missingGeoListsNote(
 
 /**
  * The built lists for the core that connects, built into `folder` on first use; null when the
- * environment names a folder, the core has lists of its own or there is no core.
+ * environment names a folder, the core has lists of its own or there is no core. An abort of
+ * `signal` ends a build under way.
  */
 export async function geoListsForCore(
   corePath: string | undefined,
   env: ProcessEnvironment,
   folder: string,
   log: (line: string) => void,
+  signal?: AbortSignal,
 ): Promise<GeoListSupply | null> {
   if (namesAssetFolder(env)) return null;
   const core = await findCore(corePath, env);
   if (core === null) return null;
   for (const own of await assetFolders(core, env)) if (await holdsLists(own)) return null;
-  const { supply, build } = await ensureGeoLists(folder);
+  const { supply, build } = await ensureGeoLists(folder, signal);
   if (build !== null) {
     const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
     log(
@@ -109,18 +111,19 @@ export async function geoListsForCore(
 }
 
 /**
- * `geoListsForCore` asked once and kept, for a runtime's every start; a failed attempt is not
- * kept, so the next start tries again.
+ * `geoListsForCore` asked once and kept, for a runtime's every start: whoever asks while it
+ * runs waits for that same build. A failed attempt is not kept, so the next start tries again.
  */
 export function geoListsOnce(
   corePath: string | undefined,
   env: ProcessEnvironment,
   folder: string,
   log: (line: string) => void,
+  signal?: AbortSignal,
 ): () => Promise<GeoListSupply | null> {
   let pending: Promise<GeoListSupply | null> | null = null;
   return () => {
-    pending ??= geoListsForCore(corePath, env, folder, log).catch((error: unknown) => {
+    pending ??= geoListsForCore(corePath, env, folder, log, signal).catch((error: unknown) => {
       pending = null;
       const reason = errorMessage(error);
       throw new Error(

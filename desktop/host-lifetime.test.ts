@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { delay } from '../src/common/delay.ts';
+import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
 import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
@@ -59,7 +60,12 @@ async function spawnHost(
   supportDirectory: string,
   { locationServers = false, ownPidNamespace = false } = {},
 ): Promise<HostProcess> {
-  const options = { distDirectory: await makeDist(), supportDirectory, corePath: '/usr/bin/v2ray' };
+  const options = {
+    distDirectory: await makeDist(),
+    supportDirectory,
+    corePath: '/usr/bin/v2ray',
+    geoListsFolder: testGeoListsFolder,
+  };
   const command = [process.execPath, fixture, JSON.stringify(options)];
   if (locationServers) command.push('--location-servers');
   const [program = '', ...args] = ownPidNamespace
