@@ -235,6 +235,26 @@ describe('the host process', () => {
     }).toEqual({ record: true, folder: true, serving: true });
   });
 
+  it('removes the temporary files of writes a killed host left, and nothing else', async () => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    await mkdir(join(supportDirectory, 'rirovud_cookies', 'deep'), { recursive: true });
+    const files = {
+      left: ['.state.json.0123456789ab.tmp', 'rirovud_cookies/deep/.jar.json.a1b2c3d4e5f6.tmp'],
+      kept: ['state.json', '.state.json.tmp', 'notes.0123456789ab.tmp', 'rirovud_cookies/a.tmp'],
+    };
+    for (const name of [...files.left, ...files.kept]) {
+      await writeFile(join(supportDirectory, name), 'x');
+    }
+    await startTestHost({ supportDirectory });
+    const present = async (names: string[]) =>
+      (await Promise.all(names.map((name) => exists(join(supportDirectory, name))))).filter(Boolean)
+        .length;
+    expect({ left: await present(files.left), kept: await present(files.kept) }).toEqual({
+      left: 0,
+      kept: files.kept.length,
+    });
+  });
+
   it('kills no process whose command line does not name the recorded folder', async () => {
     const supportDirectory = await temporaryFolder('desktop-support-');
     const bystander = spawn('sleep', ['30'], { stdio: 'ignore' });

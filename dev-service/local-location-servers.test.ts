@@ -106,25 +106,51 @@ describe('startLocationServers', () => {
     { ending: 'SIGINT', script: 'setInterval(() => {}, 1000);', signal: 'SIGINT' },
     { ending: 'process.exit', script: 'process.exit(0);', signal: null },
   ] as const)('takes its servers and keys along when its process ends by $ending', async (row) => {
-    const module = pathToFileURL(join(import.meta.dirname, 'local-location-servers.ts')).href;
     const parent = await mkdtemp(join(folder, 'parent-'));
-    const code =
-      `const { startLocationServers } = await import(${JSON.stringify(module)});\n` +
-      `const servers = await startLocationServers({ temporaryDirectory: ${JSON.stringify(parent)} });\n` +
-      `await servers.acceptKeys(${JSON.stringify(firstKeys)});\n` +
-      `console.log(JSON.stringify(servers.pids()));\n` +
-      row.script;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor(() => output.includes(']'), 'the server process ids', 20_000);
-    const pids = JSON.parse(output) as number[];
+    const { child, exited, pids } = await spawnServers(parent, row.script);
     if (row.signal !== null) child.kill(row.signal);
     await exited;
     await waitFor(() => !pids.some(isAlive), 'the servers to end', 5_000);
     expect({ servers: pids.length, left: await readdir(parent) }).toEqual({ servers: 4, left: [] });
   });
+
+  it('removes at its start the folder of a run killed outright, and no live run’s', async () => {
+    const parent = await mkdtemp(join(folder, 'killed-'));
+    const live = await startLocationServers({ temporaryDirectory: parent });
+    const [liveFolder = ''] = await readdir(parent);
+    const killed = await spawnServers(parent, 'setInterval(() => {}, 1000);');
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    const left = (await readdir(parent)).filter((name) => name !== liveFolder);
+
+    const next = await startLocationServers({ temporaryDirectory: parent });
+    const after = await readdir(parent);
+    await Promise.all([live.close(), next.close()]);
+    expect({
+      killedLeft: left.length,
+      liveStays: after.includes(liveFolder),
+      killedGone: left.every((name) => !after.includes(name)),
+      folders: after.length,
+      closed: await readdir(parent),
+    }).toEqual({ killedLeft: 1, liveStays: true, killedGone: true, folders: 2, closed: [] });
+  });
 });
+
+/** A process of its own that starts servers in `parent`, then runs `script`. */
+async function spawnServers(parent: string, script: string) {
+  const module = pathToFileURL(join(import.meta.dirname, 'local-location-servers.ts')).href;
+  const code =
+    `const { startLocationServers } = await import(${JSON.stringify(module)});\n` +
+    `const servers = await startLocationServers({ temporaryDirectory: ${JSON.stringify(parent)} });\n` +
+    `await servers.acceptKeys(${JSON.stringify(firstKeys)});\n` +
+    `console.log(JSON.stringify(servers.pids()));\n` +
+    script;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await waitFor(() => output.includes(']'), 'the server process ids', 20_000);
+  return { child, exited, pids: JSON.parse(output) as number[] };
+}

@@ -2,12 +2,11 @@
 // the core can serve, listening on 127.0.0.1, accepting the keys the dev service hands out and
 // restarted with the new set whenever the service hands out another. TLS locations present a
 // certificate from an authority made for the run, which the client side is told to trust.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
 import type { JsonObject } from '../src/models/json-value.ts';
-import { keepFolderOnExit, removeFolderOnExit } from '../src/platform/node/child-reaper.ts';
 import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
 import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
@@ -19,6 +18,7 @@ import type { LocationServerRouting } from './location-server-routing.ts';
 import { startProxyServer } from './proxy-server-process.ts';
 import type { ProxyServerProcess } from './proxy-server-process.ts';
 import { buildLocations, protocolSummary } from './seed-data.ts';
+import { makeServerFolder, removeAbandonedServerFolders } from './server-folder.ts';
 import type { Location, LocationOverride } from './seed-data.ts';
 import { tlsServerName } from './share-links.ts';
 import type { ProxySecrets } from './share-links.ts';
@@ -178,8 +178,11 @@ export async function startLocationServers(
     process: null,
   }));
 
-  const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
-  removeFolderOnExit(folder);
+  const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+  // What runs killed outright left: their keys and configurations go before new ones come.
+  await removeAbandonedServerFolders(temporaryDirectory);
+  const serverFolder = await makeServerFolder(temporaryDirectory);
+  const folder = serverFolder.path;
   let tls: ServerTls | null = null;
   if (served.some((item) => item.tls)) {
     try {
@@ -241,8 +244,7 @@ export async function startLocationServers(
     closed = true;
     await queue;
     await Promise.all(served.map((item) => item.process?.stop()));
-    await rm(folder, { recursive: true, force: true });
-    keepFolderOnExit(folder);
+    await serverFolder.remove();
   };
 
   return {
