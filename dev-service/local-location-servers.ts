@@ -134,13 +134,24 @@ async function prepareTls(folder: string, env: ProcessEnvironment): Promise<Serv
   const trustFolder = join(folder, 'trust');
   await mkdir(trustFolder);
   await writeFile(join(trustFolder, 'vesk-locations-ca.pem'), authority.cert);
-  const given = env['SSL_CERT_DIR'];
-  const otherFolders = given ? given.split(':') : systemCertificateFolders;
   return {
     files,
     authorityPem: authority.cert,
-    coreTrustEnvironment: { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') },
+    coreTrustEnvironment: trustFolderEnvironment(trustFolder, env),
   };
+}
+
+/**
+ * The environment under which a client core trusts the PEM files in `trustFolder` besides the
+ * system's roots (Go reads the extra folder from SSL_CERT_DIR).
+ */
+export function trustFolderEnvironment(
+  trustFolder: string,
+  env: ProcessEnvironment,
+): Record<string, string> {
+  const given = env['SSL_CERT_DIR'];
+  const otherFolders = given ? given.split(':') : systemCertificateFolders;
+  return { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') };
 }
 
 function label(location: Location): string {
