@@ -37,29 +37,29 @@ export function geoDataFolder(): string {
   return dirname(require.resolve(`${geoDataPackage}/package.json`));
 }
 
+/** The number of binary digits of a positive value. */
+function bitLength(value: bigint): number {
+  return value.toString(2).length;
+}
+
 /** The CIDR blocks that cover start..end exactly (inclusive), for an address of `bits` bits. */
 function rangeToCidrs(start: bigint, end: bigint, bits: number): { ip: bigint; prefix: number }[] {
   const blocks: { ip: bigint; prefix: number }[] = [];
   let next = start;
   while (next <= end) {
-    // The largest aligned block that starts at `next` and ends within the range.
-    let size = 0;
-    while (size < bits && ((next >> BigInt(size)) & 1n) === 0n) size += 1;
-    while (size > 0 && next + (1n << BigInt(size)) - 1n > end) size -= 1;
+    // The largest aligned block that starts at `next` and ends within the range: as many bits
+    // as `next` ends in zeros (its lowest set bit tells), and no more than the rest spans.
+    const aligned = next === 0n ? bits : bitLength(next & -next) - 1;
+    const size = Math.min(aligned, bitLength(end - next + 1n) - 1);
     blocks.push({ ip: next, prefix: bits - size });
     next += 1n << BigInt(size);
   }
   return blocks;
 }
 
+/** The address as `bytes` bytes, most significant first. */
 function addressBytes(value: bigint, bytes: number): Uint8Array {
-  const result = new Uint8Array(bytes);
-  let rest = value;
-  for (let index = bytes - 1; index >= 0; index -= 1) {
-    result[index] = Number(rest & 0xffn);
-    rest >>= 8n;
-  }
-  return result;
+  return Buffer.from(value.toString(16).padStart(bytes * 2, '0'), 'hex');
 }
 
 /**
