@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
+import { connect } from 'node:net';
 import { isAlive, waitFor } from '../test-support/local-processes.ts';
 import { startLocationServers } from './local-location-servers.ts';
 
@@ -76,7 +76,7 @@ describe('startLocationServers', () => {
     await expect(servers.acceptKeys(firstKeys)).rejects.toThrow('closed');
   });
 
-  it('gives every location a port on loopback, where only the served ones listen', async () => {
+  it('gives every location a port on loopback; one without a server resets at once', async () => {
     const servers = await startLocationServers({ temporaryDirectory: folder });
     try {
       await servers.acceptKeys(firstKeys);
@@ -84,14 +84,15 @@ describe('startLocationServers', () => {
         Object.entries(servers.locations).map(async ([id, { host, port }]) => ({
           id,
           host,
-          listens: await acceptsConnections(port ?? 0, host),
+          answer: await firstAnswer(host ?? '', port ?? 0),
         })),
       );
       expect(seen).toEqual(
         ['amsterdam', 'reserve', 'prague', 'helsinki', 'frankfurt'].map((id) => ({
           id,
           host: '127.0.0.1',
-          listens: servers.servedIds.includes(id),
+          // A served location's server waits for the client's first bytes.
+          answer: servers.servedIds.includes(id) ? 'waits' : 'ECONNRESET',
         })),
       );
       expect(servers.servedIds).toEqual(['reserve', 'prague', 'helsinki', 'frankfurt']);
@@ -135,6 +136,20 @@ describe('startLocationServers', () => {
     }).toEqual({ killedLeft: 1, liveStays: true, killedGone: true, folders: 2, closed: [] });
   });
 });
+
+/** What a connection to host:port gets without sending anything: a reset, an end or nothing. */
+function firstAnswer(host: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const finish = (answer: string): void => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(300, () => finish('waits'));
+    socket.once('end', () => finish('end'));
+    socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code ?? 'error'));
+  });
+}
 
 /** A process of its own that starts servers in `parent`, then runs `script`. */
 async function spawnServers(parent: string, script: string) {

@@ -4,6 +4,7 @@
 // certificate from an authority made for the run, which the client side is told to trust.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
 import type { JsonObject } from '../src/models/json-value.ts';
@@ -35,8 +36,8 @@ export interface LocationServers {
   readonly core: CoreBinary | null;
   /**
    * For `startDevService({ locations })`: 127.0.0.1 and a port for every location, its server's
-   * for a served one, and one where nothing listens for a location without a server, so that
-   * a client trying it is refused on this machine.
+   * for a served one, and for a location without a server one that resets every connection,
+   * so that a client trying it fails on this machine and goes nowhere else.
    */
   readonly locations: Readonly<Record<string, LocationOverride>>;
   /** The ids of the locations a server runs for, in the seeded order. */
@@ -154,6 +155,33 @@ export function trustFolderEnvironment(
   return { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') };
 }
 
+interface HangUpListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The stand-in for a location without a server, on a loopback port of its own: it resets every
+ * connection at once, so a client's core fails on its first try. A refused port would make the
+ * core redial it for two seconds before the connection counts as failed.
+ */
+function startHangUpListener(): Promise<HangUpListener> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.resetAndDestroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      // A failed accept ends that connection only; the stand-in keeps no process alive.
+      server.on('error', () => undefined);
+      server.unref();
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
 function label(location: Location): string {
   return `${location.id} (${protocolSummary(location.protocol)})`;
 }
@@ -178,14 +206,10 @@ export async function startLocationServers(
     if (support.limitation !== undefined) notes.push(`${label(location)}: ${support.limitation}.`);
     candidates.push({ location, protocol: support.protocol, tls: support.tls });
   }
-  // One free port per location: the served ones' servers listen on theirs; the others' stay
-  // closed, so that a client trying such a location is refused here and goes nowhere else.
-  const locationIds = buildLocations().map((location) => location.id);
-  const ports = await freeLoopbackPorts(locationIds.length);
-  const portOf = (id: string): number => ports[locationIds.indexOf(id)] ?? 0;
-  const served: ServedLocation[] = candidates.map((candidate) => ({
+  const ports = await freeLoopbackPorts(candidates.length);
+  const served: ServedLocation[] = candidates.map((candidate, index) => ({
     ...candidate,
-    port: portOf(candidate.location.id),
+    port: ports[index] ?? 0,
     process: null,
   }));
 
@@ -208,6 +232,10 @@ export async function startLocationServers(
   }
   const tlsFiles = tls?.files ?? null;
   const routing = serverRouting(options);
+  const unserved = buildLocations().filter(
+    (location) => !served.some((item) => item.location.id === location.id),
+  );
+  const hangUps = await Promise.all(unserved.map(() => startHangUpListener()));
 
   let closed = false;
   let appliedKeys: string | null = null;
@@ -255,13 +283,19 @@ export async function startLocationServers(
     closed = true;
     await queue;
     await Promise.all(served.map((item) => item.process?.stop()));
+    await Promise.all(hangUps.map((listener) => listener.close()));
     await serverFolder.remove();
   };
 
   return {
     core,
     locations: Object.fromEntries(
-      locationIds.map((id) => [id, { host: '127.0.0.1', port: portOf(id) }]),
+      buildLocations().map((location) => {
+        const port =
+          served.find((item) => item.location.id === location.id)?.port ??
+          hangUps[unserved.findIndex((item) => item.id === location.id)]?.port;
+        return [location.id, { host: '127.0.0.1', port }];
+      }),
     ),
     servedIds: served.map((item) => item.location.id),
     acceptKeys: (keys) => {

@@ -65,8 +65,8 @@ export interface LocationOverride {
 // Every location is on this machine (127.0.0.0/8 is all loopback), so nothing a client sends
 // to one leaves it. These addresses are placeholders: the local servers
 // (local-location-servers.ts) give each location they serve their own port on 127.0.0.1, and
-// the one they cannot serve a port there where nothing listens. Prague, the default, has a
-// server; Amsterdam (Reality) has none, and shows the fallback when chosen.
+// the one they cannot serve a port there that resets every connection. Prague, the default,
+// has a server; Amsterdam (Reality) has none, and shows the fallback when chosen.
 const seededLocations: readonly Location[] = [
   {
     id: 'amsterdam',
