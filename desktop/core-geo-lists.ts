@@ -5,14 +5,14 @@
 import { access, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
-import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
+import { geoListOf, type GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   identifyCore,
   locateCore,
   type CoreBinary,
   type ProcessEnvironment,
 } from '../src/platform/node/core-binary.ts';
-import { ensureGeoLists } from './geo-list-builder.ts';
+import { ensureGeoListSubset, ensureGeoLists } from './geo-list-builder.ts';
 
 const listFiles = ['geoip.dat', 'geosite.dat'];
 
@@ -110,9 +110,13 @@ export async function geoListsForCore(
   return supply;
 }
 
+const unpreparedMessage = 'Не удалось подготовить списки адресов и доменов для ядра прокси';
+
 /**
  * `geoListsForCore` asked once and kept, for a runtime's every start: whoever asks while it
  * runs waits for that same build. A failed attempt is not kept, so the next start tries again.
+ * Asked with the tokens a configuration names, it gives a folder of just those lists (see
+ * `ensureGeoListSubset`); asked with none, the whole build.
  */
 export function geoListsOnce(
   corePath: string | undefined,
@@ -120,19 +124,21 @@ export function geoListsOnce(
   folder: string,
   log: (line: string) => void,
   signal?: AbortSignal,
-): () => Promise<GeoListSupply | null> {
+): (named?: readonly string[]) => Promise<GeoListSupply | null> {
   let pending: Promise<GeoListSupply | null> | null = null;
-  return () => {
+  const unprepared = (error: unknown): never => {
+    throw new Error(`${unpreparedMessage}: ${errorMessage(error)}`, { cause: error });
+  };
+  return async (named = []) => {
     pending ??= geoListsForCore(corePath, env, folder, log, signal).catch((error: unknown) => {
       pending = null;
-      const reason = errorMessage(error);
-      throw new Error(
-        `Не удалось подготовить списки адресов и доменов для ядра прокси: ${reason}`,
-        {
-          cause: error,
-        },
-      );
+      return unprepared(error);
     });
-    return pending;
+    const full = await pending;
+    if (full === null || named.length === 0) return full;
+    const lists = named.map(geoListOf);
+    const names = (kind: 'geoip' | 'geosite'): string[] =>
+      lists.filter((list) => list.kind === kind).map((list) => list.name);
+    return ensureGeoListSubset(full, names('geoip'), names('geosite')).catch(unprepared);
   };
 }

@@ -73,7 +73,7 @@ describe('the geo lists of a core without its own', () => {
       started: { id: 2, result: null },
       builds: 1,
       lists: 1,
-      listed: ['geoip.dat', 'geosite.dat', 'lists.json'],
+      listed: ['geoip.dat', 'geosite.dat', 'lists.json', 'subsets'],
       building: [],
     });
   }, 120_000);

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { errorCode } from '../src/common/error-message.ts';
 import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import { geoDataFolder, geoDataPackage, type EncodedGeoLists } from './geo-list-encoding.ts';
+import { selectListEntries } from './geo-list-format.ts';
 import { registryRows } from './reserved-address-blocks.ts';
 import { telegramDomains } from './telegram-domains.ts';
 
@@ -16,6 +17,7 @@ const builderRevision = 1;
 const manifestName = 'lists.json';
 const buildingPrefix = '.building-';
 const listsPrefix = 'lists-';
+const subsetsFolder = 'subsets';
 // A build folder this old was left by a build that died.
 const abandonedBuildMs = 10 * 60_000;
 const workerFile = new URL('./geo-list-worker.ts', import.meta.url);
@@ -122,6 +124,16 @@ async function removeOldBuilds(parent: string, current: string): Promise<void> {
   }
 }
 
+/** Renames a finished build into place; one that another process finished first stays. */
+async function renameIntoPlace(building: string, folder: string): Promise<void> {
+  try {
+    await rename(building, folder);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+  }
+}
+
 /**
  * The lists in `parent`, built first when this data version has no finished build there. A
  * build is written into a private folder and renamed into place whole, so a reader never sees
@@ -144,12 +156,7 @@ export async function ensureGeoLists(
     await writeFile(join(building, 'geoip.dat'), geoIp);
     await writeFile(join(building, 'geosite.dat'), geoSite);
     await writeFile(join(building, manifestName), JSON.stringify(names));
-    try {
-      await rename(building, folder);
-    } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
-    }
+    await renameIntoPlace(building, folder);
     const manifest = await readManifest(folder);
     if (manifest === null) throw new Error(`The geo lists in ${folder} vanished after the build.`);
     await removeOldBuilds(parent, folder);
@@ -161,6 +168,50 @@ export async function ensureGeoLists(
         geoSiteBytes: geoSite.byteLength,
       },
     };
+  } finally {
+    await rm(building, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The lists of a finished build that `ipNames` and `siteNames` name (upper case), in a folder
+ * of their own beside it, made on first use and reused: the core decodes the whole of
+ * geoip.dat for every list a configuration names, a quarter of a second each for the full
+ * file, and next to nothing for the few lists named. A name the build lacks is left out, so
+ * the check before a start still finds it missing.
+ */
+export async function ensureGeoListSubset(
+  supply: GeoListSupply,
+  ipNames: readonly string[],
+  siteNames: readonly string[],
+): Promise<GeoListSupply> {
+  const ipLists = supply.ipLists.filter((name) => ipNames.includes(name));
+  const siteLists = supply.siteLists.filter((name) => siteNames.includes(name));
+  const key = createHash('sha256')
+    .update(JSON.stringify([[...ipLists].sort(), [...siteLists].sort()]))
+    .digest('hex')
+    .slice(0, 16);
+  const parent = join(supply.folder, subsetsFolder);
+  const folder = join(parent, key);
+  const existing = await readManifest(folder);
+  if (existing !== null) return { folder, ...existing };
+
+  await mkdir(parent, { recursive: true, mode: 0o700 });
+  const building = join(parent, `${buildingPrefix}${randomBytes(6).toString('hex')}`);
+  await mkdir(building, { mode: 0o700 });
+  try {
+    for (const [file, names] of [
+      ['geoip.dat', ipLists],
+      ['geosite.dat', siteLists],
+    ] as const) {
+      const full = await readFile(join(supply.folder, file));
+      await writeFile(join(building, file), selectListEntries(full, new Set(names)));
+    }
+    await writeFile(join(building, manifestName), JSON.stringify({ ipLists, siteLists }));
+    await renameIntoPlace(building, folder);
+    const manifest = await readManifest(folder);
+    if (manifest === null) throw new Error(`The geo lists in ${folder} vanished after the build.`);
+    return { folder, ...manifest };
   } finally {
     await rm(building, { recursive: true, force: true });
   }

@@ -56,10 +56,11 @@ export interface CoreProcessRuntimeOptions {
   /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
   readonly stopGraceMs?: number;
   /**
-   * Geo lists for a core without its own, asked for before a start whose configuration names
-   * one; null leaves the core to its own. A list they lack fails with GeoListUnavailableError.
+   * Geo lists for a core without its own, asked for with the tokens a configuration names
+   * before it starts; null leaves the core to its own. A list they lack fails with
+   * GeoListUnavailableError.
    */
-  readonly geoLists?: () => Promise<GeoListSupply | null>;
+  readonly geoLists?: (named: readonly string[]) => Promise<GeoListSupply | null>;
 }
 
 /** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
@@ -213,8 +214,9 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     if (this._running !== null) await this._stop();
     if (cancelled()) return;
     // Global mode names no list, so it neither waits for nor is given any.
+    const named = namedGeoLists(config);
     const geoLists =
-      namedGeoLists(config).length === 0 ? null : ((await this._options.geoLists?.()) ?? null);
+      named.length === 0 ? null : ((await this._options.geoLists?.(named)) ?? null);
     if (geoLists !== null) checkGeoListsServe(config, geoLists);
     const coreEnv =
       geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
