@@ -6,7 +6,7 @@
 // `npm run bench:connect` runs it and prints the times against their goals; with `--json` it
 // prints them as JSON, for the test that runs it in a namespace whose way out is watched.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -48,10 +48,17 @@ interface StartedApp {
   readonly exited: Promise<number | null>;
 }
 
-/** `npm start -- --port 0` on its own data folder, once it printed the address to open. */
-async function startApp(dataHome: string, log: (line: string) => void): Promise<StartedApp> {
+/**
+ * `npm start -- --port 0` on its own data folder and temporary directory, once it printed the
+ * address to open.
+ */
+async function startApp(
+  dataHome: string,
+  temporary: string,
+  log: (line: string) => void,
+): Promise<StartedApp> {
   const child = spawn(process.execPath, [startScript, '--port', '0'], {
-    env: { ...process.env, XDG_DATA_HOME: dataHome },
+    env: { ...process.env, XDG_DATA_HOME: dataHome, TMPDIR: temporary },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -134,26 +141,25 @@ async function measureLatencies(
   };
 }
 
-/** Files and folders of a run under these folders. */
-async function runLeftovers(dataHome: string, before: ReadonlySet<string>): Promise<string[]> {
-  const temporary = (await readdir(tmpdir())).filter(
-    (name) => /^vesk-(desktop|locations)-/.test(name) && !before.has(name),
-  );
+/** What a stopped run left in its temporary directory, and its host's record or lock. */
+async function runLeftovers(dataHome: string, temporary: string): Promise<string[]> {
   const hostFolder = join(dataHome, 'za.rirodoz.urorer', 'desktop-host');
   const records = (await readdir(hostFolder).catch(() => [])).filter((name) =>
     /^host-\d+\.json$|^host\.sock$/.test(name),
   );
-  return [...temporary.map((name) => join(tmpdir(), name)), ...records];
+  return [...(await readdir(temporary)), ...records];
 }
 
 export async function walkThroughOffline(
   options: WalkthroughOptions = {},
 ): Promise<WalkthroughTimes> {
   const log = options.log ?? (() => undefined);
-  const dataHome = await mkdtemp(join(tmpdir(), 'vesk-walkthrough-'));
-  // Other runs' folders in the shared temporary directory are none of this run's leftovers.
-  const before = new Set(await readdir(tmpdir()));
-  const app = await startApp(dataHome, log);
+  const folder = await mkdtemp(join(tmpdir(), 'vesk-walkthrough-'));
+  const dataHome = join(folder, 'data');
+  // Its own, so that what other programs put into the shared one is not taken for its own.
+  const temporary = join(folder, 'tmp');
+  await Promise.all([mkdir(dataHome), mkdir(temporary)]);
+  const app = await startApp(dataHome, temporary, log);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -179,7 +185,6 @@ export async function walkThroughOffline(
     const fallback = await tapUntil(dashboard, 'Подключено');
     await dashboard.noticeBanner.filter({ hasText: 'временно недоступен' }).waitFor();
     if (options.screenshotFile !== undefined) {
-      await dashboard.scrollToEnd();
       await page.screenshot({ path: options.screenshotFile });
     }
     await tapUntil(dashboard, 'Подключить');
@@ -188,12 +193,12 @@ export async function walkThroughOffline(
     app.child.kill('SIGINT');
     const code = await app.exited;
     if (code !== 0) throw new Error(`npm start ended with ${code} on Ctrl-C`);
-    const leftAfterStop = await runLeftovers(dataHome, before);
+    const leftAfterStop = await runLeftovers(dataHome, temporary);
     return { firstSmart, laterSmart, global, fallback, measured, unmeasured, leftAfterStop };
   } finally {
     await browser.close();
     app.child.kill('SIGKILL');
-    await rm(dataHome, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
