@@ -215,8 +215,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     if (cancelled()) return;
     // Global mode names no list, so it neither waits for nor is given any.
     const named = namedGeoLists(config);
-    const geoLists =
-      named.length === 0 ? null : ((await this._options.geoLists?.(named)) ?? null);
+    const geoLists = named.length === 0 ? null : ((await this._options.geoLists?.(named)) ?? null);
     if (geoLists !== null) checkGeoListsServe(config, geoLists);
     const coreEnv =
       geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
