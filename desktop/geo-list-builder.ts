@@ -60,9 +60,9 @@ type Manifest = EncodedGeoLists['names'];
 function encodeInWorker(signal?: AbortSignal): Promise<EncodedGeoLists> {
   signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
+    // It holds the process until it ends, like any work someone waits for; the host's stop
+    // aborts its own.
     const worker = new Worker(workerFile);
-    // The build never keeps a process alive that has nothing else to do.
-    worker.unref();
     const onAbort = (): void => {
       reject(signal?.reason as Error);
       // Settled already: what the thread's end reports changes nothing.

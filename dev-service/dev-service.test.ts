@@ -558,42 +558,30 @@ describe('the local traffic target', () => {
     locationAuthority: '-----BEGIN CERTIFICATE-----\nlocations\n-----END CERTIFICATE-----\n',
   };
 
-  it('routes the target by name through the proxy, and tells local tools of it', async () => {
-    const service = await start({ trafficTarget: target });
-    const client = clientOf(service.url);
+  /** The routing profile's domain suffixes and the well-known answer of a service. */
+  async function seenBy(options: DevServiceOptions) {
+    const client = clientOf((await start(options)).url);
     const profile = (await client.call('/api/client/routing-profile')).json;
-    expect({
-      proxied: (profile['proxy'] as JsonObject)['domain_suffixes'],
-      direct: (profile['direct'] as JsonObject)['domain_suffixes'],
-      described: (await client.call(trafficTargetPath)).json,
-    }).toEqual({
-      proxied: expect.arrayContaining(['youtube.com', 'probes.vesk.invalid']),
-      direct: expect.not.arrayContaining(['probes.vesk.invalid']),
+    const described = await client.call(trafficTargetPath);
+    return {
+      proxied: (profile['proxy'] as JsonObject)['domain_suffixes'] as string[],
+      direct: (profile['direct'] as JsonObject)['domain_suffixes'] as string[],
+      described: described.status === 200 ? described.json : described.status,
+    };
+  }
+
+  it('is routed by name through the proxy and described to local tools, only when given', async () => {
+    const without = await seenBy({});
+    expect(await seenBy({ trafficTarget: target })).toEqual({
+      proxied: [...without.proxied, 'probes.vesk.invalid'],
+      direct: without.direct,
       described: {
         probe_urls: target.probeUrls,
         probe_authority: target.probeAuthority,
         location_authority: target.locationAuthority,
       },
     });
-  });
-
-  it('is neither routed nor described without one', async () => {
-    const client = clientOf((await start()).url);
-    const profile = (await client.call('/api/client/routing-profile')).json;
-    expect({
-      proxied: (profile['proxy'] as JsonObject)['domain_suffixes'],
-      described: (await client.call(trafficTargetPath)).status,
-    }).toEqual({
-      proxied: [
-        'instagram.com',
-        'facebook.com',
-        'whatsapp.com',
-        'tiktok.com',
-        'x.com',
-        'youtube.com',
-      ],
-      described: 404,
-    });
+    expect(without.described).toBe(404);
   });
 });
 

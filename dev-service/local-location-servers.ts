@@ -236,6 +236,10 @@ export async function startLocationServers(
     (location) => !served.some((item) => item.location.id === location.id),
   );
   const hangUps = await Promise.all(unserved.map(() => startHangUpListener()));
+  const portOf = new Map([
+    ...served.map((item) => [item.location.id, item.port] as const),
+    ...unserved.map((location, index) => [location.id, hangUps[index]?.port ?? 0] as const),
+  ]);
 
   let closed = false;
   let appliedKeys: string | null = null;
@@ -290,12 +294,7 @@ export async function startLocationServers(
   return {
     core,
     locations: Object.fromEntries(
-      buildLocations().map((location) => {
-        const port =
-          served.find((item) => item.location.id === location.id)?.port ??
-          hangUps[unserved.findIndex((item) => item.id === location.id)]?.port;
-        return [location.id, { host: '127.0.0.1', port }];
-      }),
+      buildLocations().map(({ id }) => [id, { host: '127.0.0.1', port: portOf.get(id) }]),
     ),
     servedIds: served.map((item) => item.location.id),
     acceptKeys: (keys) => {

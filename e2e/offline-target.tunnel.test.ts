@@ -132,7 +132,9 @@ describe('npm run connect on a machine without internet', () => {
   ])('checks the tunnel through $through', slow, async (row, { world }) => {
     const link = await subscriptionLink(world.service);
     const reachedBefore = world.target.reachedPaths.length;
-    const child = spawn(process.execPath, [connectScript, link, 'Prague'], {
+    // A TLS location, so the core must trust the locations' authority: Almaty. (The test
+    // above stopped Prague's server.)
+    const child = spawn(process.execPath, [connectScript, link, 'Almaty'], {
       env: { ...process.env, VESK_PROBE_URLS: undefined, ...row.env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -141,7 +143,8 @@ describe('npm run connect on a machine without internet', () => {
     await new Promise<void>((resolve) => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         if (!line.startsWith('state: ')) return;
-        states.push(line.replace(/ \(.*$/, ''));
+        // With the failure's text, for a run that fails.
+        states.push(line);
         if (line.startsWith('state: connected') || line.startsWith('state: error')) resolve();
       });
       child.once('exit', () => resolve());
@@ -151,6 +154,10 @@ describe('npm run connect on a machine without internet', () => {
       last: states.at(-1),
       reached: world.target.reachedPaths.slice(reachedBefore),
       code: await exited,
-    }).toEqual({ last: row.last, reached: row.reached, code: row.reached.length > 0 ? 0 : 1 });
+    }).toEqual({
+      last: expect.stringMatching(new RegExp(`^${row.last}`)),
+      reached: row.reached,
+      code: row.reached.length > 0 ? 0 : 1,
+    });
   });
 });
