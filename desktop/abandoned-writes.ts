@@ -5,7 +5,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAtomicWriteTemporary } from '../src/platform/node/node-support-files.ts';
 
-// Deeper than any folder the page may make; a deeper one is not looked into.
+// A bound on the walk, far below any depth the page's folders reach.
 const maxDepth = 64;
 
 /** Removes them in `directory` and its folders; links are not followed. */

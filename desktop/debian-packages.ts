@@ -11,9 +11,6 @@ export interface SystemPackage {
   readonly debianPackage: string;
 }
 
-/** A program is missing and this process cannot install it; the message has the command. */
-export class MissingPackagesError extends Error {}
-
 function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
   try {
     execFileSync('sh', ['-c', 'command -v "$0"', command], { stdio: 'ignore', env });
@@ -29,7 +26,7 @@ export function isPresent(item: SystemPackage, env: NodeJS.ProcessEnv = process.
 
 /**
  * Installs Debian's packages of the missing items, announcing it first; without root or
- * apt-get, throws MissingPackagesError with the command to run. Both sentences begin with
+ * apt-get, throws an error that says what to run. Both sentences begin with
  * `reason` for the missing items; apt-get's output goes to this process's own.
  */
 export function installMissingPackages(
@@ -43,12 +40,12 @@ export function installMissingPackages(
   const names = missing.map((item) => item.debianPackage);
   const command = `apt-get install ${names.join(' ')}`;
   if (!onPath('apt-get', env)) {
-    throw new MissingPackagesError(
+    throw new Error(
       `${reason(missing)}: install ${names.join(' ')} with this system's package manager.`,
     );
   }
   if (process.getuid?.() !== 0) {
-    throw new MissingPackagesError(`${reason(missing)}: run "sudo ${command}".`);
+    throw new Error(`${reason(missing)}: run "sudo ${command}".`);
   }
   announce(`${reason(missing)}: installing Debian's package(s) (${command}).`);
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };

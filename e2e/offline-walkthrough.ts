@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser.ts';
 import { AuthPage } from './pages/auth-page.ts';
 import { DashboardPage } from './pages/dashboard-page.ts';
@@ -35,8 +35,7 @@ export interface WalkthroughTimes {
 }
 
 export interface WalkthroughOptions {
-  /** Where to put a screenshot of the home page's end after the fallback; none when not given. */
-  readonly screenshotFile?: string;
+  /** Receives what npm start prints; nothing by default. */
   readonly log?: (line: string) => void;
 }
 
@@ -159,9 +158,11 @@ export async function walkThroughOffline(
   // Its own, so that what other programs put into the shared one is not taken for its own.
   const temporary = join(folder, 'tmp');
   await Promise.all([mkdir(dataHome), mkdir(temporary)]);
-  const app = await startApp(dataHome, temporary, log);
-  const browser = await launchChromium();
+  let app: StartedApp | null = null;
+  let browser: Browser | null = null;
   try {
+    app = await startApp(dataHome, temporary, log);
+    browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     await new AuthPage(page).signIn(app.email, app.password);
@@ -184,9 +185,6 @@ export async function walkThroughOffline(
     await chooseLocation(dashboard, serverlessLocationId);
     const fallback = await tapUntil(dashboard, 'Подключено');
     await dashboard.noticeBanner.filter({ hasText: 'временно недоступен' }).waitFor();
-    if (options.screenshotFile !== undefined) {
-      await page.screenshot({ path: options.screenshotFile });
-    }
     await tapUntil(dashboard, 'Подключить');
     await browser.close();
 
@@ -196,8 +194,8 @@ export async function walkThroughOffline(
     const leftAfterStop = await runLeftovers(dataHome, temporary);
     return { firstSmart, laterSmart, global, fallback, measured, unmeasured, leftAfterStop };
   } finally {
-    await browser.close();
-    app.child.kill('SIGKILL');
+    await browser?.close();
+    app?.child.kill('SIGKILL');
     await rm(folder, { recursive: true, force: true });
   }
 }

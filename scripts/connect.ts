@@ -10,6 +10,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trustFolderEnvironment } from '../dev-service/local-location-servers.ts';
+import { isLoopbackAddress } from '../dev-service/seed-data.ts';
 import { trafficTargetPath } from '../dev-service/traffic-target-routes.ts';
 import { builtGeoListsFolder, geoListsOnce } from '../desktop/core-geo-lists.ts';
 import { readProbeUrls } from '../desktop/probe-urls.ts';
@@ -51,9 +52,14 @@ interface TrafficCheck {
   readonly description: string;
 }
 
-/** The dev service's description of its local traffic target, or null when it has none. */
+/**
+ * The dev service's description of its local traffic target, or null when it has none. Asked
+ * of a link on this machine only: what it names is trusted, which no remote origin may decide.
+ */
 async function devServiceTarget(link: string): Promise<TrafficCheck | null> {
-  const url = new URL(trafficTargetPath, link).href;
+  const origin = new URL(link);
+  if (!isLoopbackAddress(origin.hostname.replace(/^\[|\]$/g, ''))) return null;
+  const url = new URL(trafficTargetPath, origin).href;
   let reply: { status: number; text: string };
   try {
     reply = await fetchText(url, 'application/json');
@@ -62,7 +68,13 @@ async function devServiceTarget(link: string): Promise<TrafficCheck | null> {
     return null;
   }
   if (reply.status !== 200) return null;
-  const document = JSON.parse(reply.text) as {
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(reply.text);
+  } catch {
+    // Checked below, as any other answer that is not the description.
+  }
+  const document = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as {
     probe_urls?: unknown;
     probe_authority?: unknown;
     location_authority?: unknown;
