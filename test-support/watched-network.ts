@@ -15,7 +15,12 @@ import { readCapture, type CapturedPacket } from './pcap-packets.ts';
 const run = promisify(execFile);
 // The link's own addresses: link-local, so no address of any network is named.
 const runSide = { ipv4: '169.254.77.1/30', ipv6: 'fe80::1/64' };
-const captureSide = { ipv4: '169.254.77.2/30', ipv6: 'fe80::2/64', gateway4: '169.254.77.2' };
+const captureSide = {
+  ipv4: '169.254.77.2/30',
+  ipv6: 'fe80::2/64',
+  gateway4: '169.254.77.2',
+  gateway6: 'fe80::2',
+};
 const captureStartMs = 10_000;
 const stopGraceMs = 3_000;
 
@@ -110,20 +115,8 @@ export async function startWatchedNetwork(): Promise<WatchedNetwork> {
     await ip('netns', 'add', capture);
     await ip('-n', namespace, 'link', 'set', 'lo', 'up');
     await ip('-n', capture, 'link', 'set', 'lo', 'up');
-    await ip(
-      '-n',
-      namespace,
-      'link',
-      'add',
-      'out',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'tap',
-      'netns',
-      capture,
-    );
+    const veth = 'link add out type veth peer name tap netns'.split(' ');
+    await ip('-n', namespace, ...veth, capture);
     await ip('-n', namespace, 'addr', 'add', runSide.ipv4, 'dev', 'out');
     await ip('-n', namespace, 'addr', 'add', runSide.ipv6, 'dev', 'out', 'nodad');
     await ip('-n', capture, 'addr', 'add', captureSide.ipv4, 'dev', 'tap');
@@ -131,7 +124,18 @@ export async function startWatchedNetwork(): Promise<WatchedNetwork> {
     await ip('-n', capture, 'link', 'set', 'tap', 'up');
     await ip('-n', namespace, 'link', 'set', 'out', 'up');
     await ip('-n', namespace, 'route', 'add', 'default', 'via', captureSide.gateway4);
-    await ip('-n', namespace, '-6', 'route', 'add', 'default', 'via', 'fe80::2', 'dev', 'out');
+    await ip(
+      '-n',
+      namespace,
+      '-6',
+      'route',
+      'add',
+      'default',
+      'via',
+      captureSide.gateway6,
+      'dev',
+      'out',
+    );
     tcpdump = await startCapture(capture, file);
   } catch (error) {
     await close();
