@@ -53,7 +53,10 @@ export function namedGeoLists(config: JsonObject): string[] {
  * The list a "geoip:"/"geosite:" token names, as the core looks it up: upper-cased, and
  * without a geosite name's "@attribute" filter, which needs the list itself.
  */
-export function geoListOf(token: string): { readonly kind: 'geoip' | 'geosite'; name: string } {
+export function geoListOf(token: string): {
+  readonly kind: 'geoip' | 'geosite';
+  readonly name: string;
+} {
   const separator = token.indexOf(':');
   const kind = token.slice(0, separator).toLowerCase() === 'geoip' ? 'geoip' : 'geosite';
   const name =
