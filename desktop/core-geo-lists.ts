@@ -5,14 +5,14 @@
 import { access, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
-import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
+import { geoListOf, type GeoListSupply } from '../src/platform/node/core-geo-check.ts';
 import {
   identifyCore,
   locateCore,
   type CoreBinary,
   type ProcessEnvironment,
 } from '../src/platform/node/core-binary.ts';
-import { ensureGeoLists } from './geo-list-builder.ts';
+import { ensureGeoListSubset, ensureGeoLists } from './geo-list-builder.ts';
 
 const listFiles = ['geoip.dat', 'geosite.dat'];
 
@@ -84,19 +84,21 @@ export async function missingGeoListsNote(
 
 /**
  * The built lists for the core that connects, built into `folder` on first use; null when the
- * environment names a folder, the core has lists of its own or there is no core.
+ * environment names a folder, the core has lists of its own or there is no core. An abort of
+ * `signal` ends a build under way.
  */
 export async function geoListsForCore(
   corePath: string | undefined,
   env: ProcessEnvironment,
   folder: string,
   log: (line: string) => void,
+  signal?: AbortSignal,
 ): Promise<GeoListSupply | null> {
   if (namesAssetFolder(env)) return null;
   const core = await findCore(corePath, env);
   if (core === null) return null;
   for (const own of await assetFolders(core, env)) if (await holdsLists(own)) return null;
-  const { supply, build } = await ensureGeoLists(folder);
+  const { supply, build } = await ensureGeoLists(folder, signal);
   if (build !== null) {
     const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
     log(
@@ -108,28 +110,35 @@ export async function geoListsForCore(
   return supply;
 }
 
+const unpreparedMessage = 'Не удалось подготовить списки адресов и доменов для ядра прокси';
+
 /**
- * `geoListsForCore` asked once and kept, for a runtime's every start; a failed attempt is not
- * kept, so the next start tries again.
+ * `geoListsForCore` asked once and kept, for a runtime's every start: whoever asks while it
+ * runs waits for that same build. A failed attempt is not kept, so the next start tries again.
+ * Asked with the tokens a configuration names, it gives a folder of just those lists (see
+ * `ensureGeoListSubset`); asked with none, the whole build.
  */
 export function geoListsOnce(
   corePath: string | undefined,
   env: ProcessEnvironment,
   folder: string,
   log: (line: string) => void,
-): () => Promise<GeoListSupply | null> {
+  signal?: AbortSignal,
+): (named?: readonly string[]) => Promise<GeoListSupply | null> {
   let pending: Promise<GeoListSupply | null> | null = null;
-  return () => {
-    pending ??= geoListsForCore(corePath, env, folder, log).catch((error: unknown) => {
+  const unprepared = (error: unknown): never => {
+    throw new Error(`${unpreparedMessage}: ${errorMessage(error)}`, { cause: error });
+  };
+  return async (named = []) => {
+    pending ??= geoListsForCore(corePath, env, folder, log, signal).catch((error: unknown) => {
       pending = null;
-      const reason = errorMessage(error);
-      throw new Error(
-        `Не удалось подготовить списки адресов и доменов для ядра прокси: ${reason}`,
-        {
-          cause: error,
-        },
-      );
+      return unprepared(error);
     });
-    return pending;
+    const full = await pending;
+    if (full === null || named.length === 0) return full;
+    const lists = named.map(geoListOf);
+    const names = (kind: 'geoip' | 'geosite'): string[] =>
+      lists.filter((list) => list.kind === kind).map((list) => list.name);
+    return ensureGeoListSubset(full, names('geoip'), names('geosite')).catch(unprepared);
   };
 }

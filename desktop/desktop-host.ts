@@ -13,6 +13,7 @@ import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
+import { errorMessage } from '../src/common/error-message.ts';
 import { AccessToken } from './access-token.ts';
 import {
   CoreAllowance,
@@ -85,9 +86,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     () => [...sessions].flatMap((session) => session.corePids()),
     log,
   );
+  // Work the host does on its own, such as building the geo lists; it ends with the host.
+  const background = new AbortController();
   // A start that fails from here on leaves nothing: the record and the run folder go, then
   // the lock and the transport.
   const abandon = async (error: unknown): Promise<never> => {
+    background.abort();
     await closeHostState(state);
     await platform.http.close();
     throw error;
@@ -97,6 +101,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     platform,
     supportDirectory,
     state.record,
+    background.signal,
     log,
   ).catch(abandon);
   // Known once the port is, before anything is served; until then every request gets 503.
@@ -114,7 +119,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
   const url = token.addressOf(gate.origin);
   state.lock.publish(url);
-  return { url, origin: gate.origin, close: closeOnce(server, connections, state, platform.http) };
+  return {
+    url,
+    origin: gate.origin,
+    close: closeOnce(server, connections, background, state, platform.http),
+  };
 }
 
 /**
@@ -150,6 +159,7 @@ async function sessionOpener(
   platform: NodePlatform,
   supportDirectory: string,
   record: CoreRecord,
+  background: AbortSignal,
   log: HostLog,
 ): Promise<(send: (message: BridgeHostMessage) => void) => BridgeSession> {
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
@@ -164,7 +174,15 @@ async function sessionOpener(
     coreEnv,
     options.geoListsFolder ?? builtGeoListsFolder(supportDirectory),
     log,
+    background,
   );
+  const processStarts = new TaskQueue(maxProcessStartsAtOnce);
+  // Built from the start, at a low priority, so that the first connection in the smart mode
+  // finds them ready; one that starts before the build ends waits for this same build. It
+  // asks the core for its version first, so it takes its turn with the other core programs.
+  processStarts.run(geoLists).catch((error: unknown) => {
+    if (!background.aborted) log(`The geo lists are not ready: ${errorMessage(error)}`);
+  });
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>
     new CoreProcessRuntime(
       (status) => {
@@ -181,7 +199,6 @@ async function sessionOpener(
         env: coreEnv,
       },
     );
-  const processStarts = new TaskQueue(maxProcessStartsAtOnce);
   const httpExchanges = new TaskQueue(maxHttpExchangesAtOnce);
   const cores = new CoreAllowance();
   return (send) =>
@@ -196,10 +213,14 @@ async function sessionOpener(
     });
 }
 
-/** The host's stop, in order: connections, sessions and their cores, own state, transport. */
+/**
+ * The host's stop, in order: connections, sessions and their cores, its own background work
+ * and state, the transport.
+ */
 function closeOnce(
   server: Server,
   connections: PageConnections,
+  background: AbortController,
   state: HostState,
   http: NodePlatform['http'],
 ): () => Promise<void> {
@@ -209,6 +230,7 @@ function closeOnce(
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await connections.close();
+      background.abort();
       await closeHostState(state);
       // A request the page left waiting for a slow service must not hold the stop.
       await http.destroy();

@@ -15,7 +15,8 @@ import {
 } from '../src/platform/node/core-geo-check.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { connectThroughSocks5 } from '../src/platform/node/socks5-connector.ts';
-import { ensureGeoLists } from './geo-list-builder.ts';
+import { geoListsOnce } from './core-geo-lists.ts';
+import { ensureGeoListSubset, ensureGeoLists } from './geo-list-builder.ts';
 import { decodeGeoIpList, decodeGeoSiteList, DomainType, type GeoIp } from './geo-list-format.ts';
 
 let supply: GeoListSupply;
@@ -76,6 +77,27 @@ describe('the built geo lists', () => {
   it('reuses a finished build of the same data version', async () => {
     const again = await ensureGeoLists(testGeoListsFolder);
     expect(again).toEqual({ supply, build: null });
+  });
+
+  it('gives a configuration just the lists it names, each as built, and reuses them', async () => {
+    const subset = await ensureGeoListSubset(supply, ['RU', 'PRIVATE', 'ZZ'], ['TELEGRAM']);
+    const subsetIp = decodeGeoIpList(await readFile(join(subset.folder, 'geoip.dat')));
+    const subsetSites = decodeGeoSiteList(await readFile(join(subset.folder, 'geosite.dat')));
+    const fullSites = decodeGeoSiteList(await readFile(join(supply.folder, 'geosite.dat')));
+    expect({
+      ipLists: subset.ipLists,
+      siteLists: subset.siteLists,
+      ip: subsetIp,
+      sites: subsetSites,
+      again: await ensureGeoListSubset(supply, ['PRIVATE', 'RU'], ['TELEGRAM']),
+    }).toEqual({
+      // In the build's order; a list the build lacks is left out.
+      ipLists: supply.ipLists.filter((name) => name === 'RU' || name === 'PRIVATE'),
+      siteLists: ['TELEGRAM'],
+      ip: geoIp.filter((entry) => entry.countryCode === 'RU' || entry.countryCode === 'PRIVATE'),
+      sites: fullSites,
+      again: subset,
+    });
   });
 });
 
@@ -153,9 +175,15 @@ describe('a real v2ray with the built lists', () => {
   let proxyPort = 0;
   let targetPort = 0;
   const statuses: string[] = [];
+  // As the host gives them: built once, and per configuration just the lists it names.
   const runtime = new CoreProcessRuntime((status) => statuses.push(status.state), {
     corePath: '/usr/bin/v2ray',
-    geoLists: async () => supply,
+    geoLists: geoListsOnce(
+      '/usr/bin/v2ray',
+      { ...process.env, V2RAY_LOCATION_ASSET: '', XRAY_LOCATION_ASSET: '' },
+      testGeoListsFolder,
+      () => undefined,
+    ),
   });
 
   beforeAll(async () => {

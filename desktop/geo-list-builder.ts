@@ -1,32 +1,26 @@
-// Builds geoip.dat and geosite.dat for a core that ships none, from data installed with the
-// project: every country of @ip-location-db/geo-whois-asn-country (CC0; IPv4 and IPv6), the
-// `private` blocks of the IANA special-purpose registries and the `telegram` domains. A build
-// is kept in a folder named for its data version and reused until that version changes.
+// Builds geoip.dat and geosite.dat for a core that ships none (geo-list-encoding.ts says from
+// what). A build is kept in a folder named for its data version and reused until that version
+// changes; the encoding runs in a worker thread, so the host goes on answering meanwhile.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { errorCode } from '../src/common/error-message.ts';
 import type { GeoListSupply } from '../src/platform/node/core-geo-check.ts';
-import {
-  DomainType,
-  encodeGeoIpList,
-  encodeGeoSiteList,
-  type Cidr,
-  type GeoIp,
-} from './geo-list-format.ts';
-import { notGloballyReachableBlocks, registryRows } from './reserved-address-blocks.ts';
+import { geoDataFolder, geoDataPackage, type EncodedGeoLists } from './geo-list-encoding.ts';
+import { selectListEntries } from './geo-list-format.ts';
+import { registryRows } from './reserved-address-blocks.ts';
 import { telegramDomains } from './telegram-domains.ts';
-import ipaddr from 'ipaddr.js';
 
-const dataPackage = '@ip-location-db/geo-whois-asn-country';
 // Raised whenever this builder writes different files from the same data.
 const builderRevision = 1;
 const manifestName = 'lists.json';
 const buildingPrefix = '.building-';
 const listsPrefix = 'lists-';
+const subsetsFolder = 'subsets';
 // A build folder this old was left by a build that died.
 const abandonedBuildMs = 10 * 60_000;
+const workerFile = new URL('./geo-list-worker.ts', import.meta.url);
 
 /** What a start learned of the lists: the supply, and the build's cost when it built them. */
 export interface GeoListsResult {
@@ -39,22 +33,16 @@ export interface GeoListsResult {
   } | null;
 }
 
-const require = createRequire(import.meta.url);
-
-function dataFolder(): string {
-  return dirname(require.resolve(`${dataPackage}/package.json`));
-}
-
 /**
  * The version the built files are named for: the data package's version and a digest of the
  * builder's revision and its tables, so new data or a changed table never reuses old files.
  */
 async function dataVersion(): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(dataFolder(), 'package.json'), 'utf8')) as {
+  const manifest = JSON.parse(await readFile(join(geoDataFolder(), 'package.json'), 'utf8')) as {
     version?: unknown;
   };
   if (typeof manifest.version !== 'string' || !/^[\w.-]+$/.test(manifest.version)) {
-    throw new Error(`${dataPackage} has no usable version in its package.json.`);
+    throw new Error(`${geoDataPackage} has no usable version in its package.json.`);
   }
   const digest = createHash('sha256')
     .update(JSON.stringify({ builderRevision, registryRows, telegramDomains }))
@@ -63,102 +51,38 @@ async function dataVersion(): Promise<string> {
   return `${manifest.version}-${digest}`;
 }
 
-/** The CIDR blocks that cover start..end exactly (inclusive), for an address of `bits` bits. */
-function rangeToCidrs(start: bigint, end: bigint, bits: number): { ip: bigint; prefix: number }[] {
-  const blocks: { ip: bigint; prefix: number }[] = [];
-  let next = start;
-  while (next <= end) {
-    // The largest aligned block that starts at `next` and ends within the range.
-    let size = 0;
-    while (size < bits && ((next >> BigInt(size)) & 1n) === 0n) size += 1;
-    while (size > 0 && next + (1n << BigInt(size)) - 1n > end) size -= 1;
-    blocks.push({ ip: next, prefix: bits - size });
-    next += 1n << BigInt(size);
-  }
-  return blocks;
-}
-
-function addressBytes(value: bigint, bytes: number): Uint8Array {
-  const result = new Uint8Array(bytes);
-  let rest = value;
-  for (let index = bytes - 1; index >= 0; index -= 1) {
-    result[index] = Number(rest & 0xffn);
-    rest >>= 8n;
-  }
-  return result;
-}
+type Manifest = EncodedGeoLists['names'];
 
 /**
- * Adds the rows of one numeric CSV file of the data set ("start,end,CC", inclusive ranges in
- * address order) to the blocks by country; neighbouring rows of one country are joined first.
+ * The encoding, in a worker thread of its own (geo-list-worker.ts) that ends with its result;
+ * an abort ends the worker and rejects with the signal's reason.
  */
-async function readCountryRanges(
-  file: string,
-  bits: 32 | 128,
-  blocks: Map<string, Cidr[]>,
-): Promise<void> {
-  const text = await readFile(join(dataFolder(), file), 'utf8');
-  let pending: { start: bigint; end: bigint; country: string } | null = null;
-  const flush = (): void => {
-    if (pending === null) return;
-    const list = blocks.get(pending.country) ?? [];
-    blocks.set(pending.country, list);
-    for (const block of rangeToCidrs(pending.start, pending.end, bits)) {
-      list.push({ ip: addressBytes(block.ip, bits / 8), prefix: block.prefix });
-    }
-  };
-  for (const [index, line] of text.split('\n').entries()) {
-    if (line.trim() === '') continue;
-    const match = /^(\d+),(\d+),([A-Za-z]{2})\s*$/.exec(line);
-    if (match === null) throw new Error(`${dataPackage}/${file}:${index + 1}: unreadable row.`);
-    const start = BigInt(match[1] ?? '');
-    const end = BigInt(match[2] ?? '');
-    // The core upper-cases the name of a `geoip:` list before it looks it up.
-    const country = (match[3] ?? '').toUpperCase();
-    if (pending !== null && pending.country === country && pending.end + 1n === start) {
-      pending.end = end;
-      continue;
-    }
-    flush();
-    pending = { start, end, country };
-  }
-  flush();
-}
-
-function privateBlocks(): Cidr[] {
-  return notGloballyReachableBlocks().map((block) => {
-    const [address, prefix] = ipaddr.parseCIDR(block);
-    return { ip: Uint8Array.from(address.toByteArray()), prefix };
+function encodeInWorker(signal?: AbortSignal): Promise<EncodedGeoLists> {
+  signal?.throwIfAborted();
+  return new Promise((resolve, reject) => {
+    // It holds the process until it ends, like any work someone waits for; the host's stop
+    // aborts its own.
+    const worker = new Worker(workerFile);
+    const onAbort = (): void => {
+      reject(signal?.reason as Error);
+      // Settled already: what the thread's end reports changes nothing.
+      worker.terminate().catch(() => undefined);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = (): void => signal?.removeEventListener('abort', onAbort);
+    worker.once('message', (lists: EncodedGeoLists) => {
+      settle();
+      resolve(lists);
+    });
+    worker.once('error', (error) => {
+      settle();
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      settle();
+      reject(new Error(`The geo list encoding ended (exit code ${code}) without its result.`));
+    });
   });
-}
-
-async function encodeLists(): Promise<{ geoIp: Uint8Array; geoSite: Uint8Array; names: Manifest }> {
-  const byCountry = new Map<string, Cidr[]>();
-  await readCountryRanges('geo-whois-asn-country-ipv4-num.csv', 32, byCountry);
-  await readCountryRanges('geo-whois-asn-country-ipv6-num.csv', 128, byCountry);
-  const ipEntries: GeoIp[] = [
-    ...[...byCountry].map(([countryCode, cidr]) => ({ countryCode, cidr })),
-    { countryCode: 'PRIVATE', cidr: privateBlocks() },
-  ];
-  const siteEntries = [
-    {
-      countryCode: 'TELEGRAM',
-      domain: telegramDomains.map((value) => ({ type: DomainType.domain, value })),
-    },
-  ];
-  return {
-    geoIp: encodeGeoIpList(ipEntries),
-    geoSite: encodeGeoSiteList(siteEntries),
-    names: {
-      ipLists: ipEntries.map((entry) => entry.countryCode),
-      siteLists: siteEntries.map((entry) => entry.countryCode),
-    },
-  };
-}
-
-interface Manifest {
-  readonly ipLists: readonly string[];
-  readonly siteLists: readonly string[];
 }
 
 function isNameList(value: unknown): value is string[] {
@@ -200,12 +124,25 @@ async function removeOldBuilds(parent: string, current: string): Promise<void> {
   }
 }
 
+/** Renames a finished build into place; one that another process finished first stays. */
+async function renameIntoPlace(building: string, folder: string): Promise<void> {
+  try {
+    await rename(building, folder);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+  }
+}
+
 /**
  * The lists in `parent`, built first when this data version has no finished build there. A
  * build is written into a private folder and renamed into place whole, so a reader never sees
  * part of one; when another process finishes the same build first, its files are used.
  */
-export async function ensureGeoLists(parent: string): Promise<GeoListsResult> {
+export async function ensureGeoLists(
+  parent: string,
+  signal?: AbortSignal,
+): Promise<GeoListsResult> {
   const folder = join(parent, `${listsPrefix}${await dataVersion()}`);
   const existing = await readManifest(folder);
   if (existing !== null) return { supply: { folder, ...existing }, build: null };
@@ -215,16 +152,11 @@ export async function ensureGeoLists(parent: string): Promise<GeoListsResult> {
   const building = join(parent, `${buildingPrefix}${randomBytes(6).toString('hex')}`);
   await mkdir(building, { mode: 0o700 });
   try {
-    const { geoIp, geoSite, names } = await encodeLists();
+    const { geoIp, geoSite, names } = await encodeInWorker(signal);
     await writeFile(join(building, 'geoip.dat'), geoIp);
     await writeFile(join(building, 'geosite.dat'), geoSite);
     await writeFile(join(building, manifestName), JSON.stringify(names));
-    try {
-      await rename(building, folder);
-    } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
-    }
+    await renameIntoPlace(building, folder);
     const manifest = await readManifest(folder);
     if (manifest === null) throw new Error(`The geo lists in ${folder} vanished after the build.`);
     await removeOldBuilds(parent, folder);
@@ -236,6 +168,50 @@ export async function ensureGeoLists(parent: string): Promise<GeoListsResult> {
         geoSiteBytes: geoSite.byteLength,
       },
     };
+  } finally {
+    await rm(building, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The lists of a finished build that `ipNames` and `siteNames` name (upper case), in a folder
+ * of their own beside it, made on first use and reused: the core decodes the whole of
+ * geoip.dat for every list a configuration names, a quarter of a second each for the full
+ * file, and next to nothing for the few lists named. A name the build lacks is left out, so
+ * the check before a start still finds it missing.
+ */
+export async function ensureGeoListSubset(
+  supply: GeoListSupply,
+  ipNames: readonly string[],
+  siteNames: readonly string[],
+): Promise<GeoListSupply> {
+  const ipLists = supply.ipLists.filter((name) => ipNames.includes(name));
+  const siteLists = supply.siteLists.filter((name) => siteNames.includes(name));
+  const key = createHash('sha256')
+    .update(JSON.stringify([[...ipLists].sort(), [...siteLists].sort()]))
+    .digest('hex')
+    .slice(0, 16);
+  const parent = join(supply.folder, subsetsFolder);
+  const folder = join(parent, key);
+  const existing = await readManifest(folder);
+  if (existing !== null) return { folder, ...existing };
+
+  await mkdir(parent, { recursive: true, mode: 0o700 });
+  const building = join(parent, `${buildingPrefix}${randomBytes(6).toString('hex')}`);
+  await mkdir(building, { mode: 0o700 });
+  try {
+    for (const [file, names] of [
+      ['geoip.dat', ipLists],
+      ['geosite.dat', siteLists],
+    ] as const) {
+      const full = await readFile(join(supply.folder, file));
+      await writeFile(join(building, file), selectListEntries(full, new Set(names)));
+    }
+    await writeFile(join(building, manifestName), JSON.stringify({ ipLists, siteLists }));
+    await renameIntoPlace(building, folder);
+    const manifest = await readManifest(folder);
+    if (manifest === null) throw new Error(`The geo lists in ${folder} vanished after the build.`);
+    return { folder, ...manifest };
   } finally {
     await rm(building, { recursive: true, force: true });
   }

@@ -72,3 +72,39 @@ export function decodeGeoSiteList(bytes: Uint8Array): GeoSite[] {
   }) as { entry: GeoSite[] };
   return decoded.entry;
 }
+
+/**
+ * The entries of an encoded GeoIPList or GeoSiteList whose name is one of `names`, as a list of
+ * the same kind: both are a repeated field 1 of entries whose field 1 is the name, so entries
+ * are found by their lengths and copied as they are, without decoding their blocks.
+ */
+export function selectListEntries(list: Uint8Array, names: ReadonlySet<string>): Uint8Array {
+  const reader = protobuf.Reader.create(list);
+  const kept: Uint8Array[] = [];
+  while (reader.pos < reader.len) {
+    const start = reader.pos;
+    const tag = reader.uint32();
+    if (tag !== entryTag) {
+      reader.skipType(tag & 7);
+      continue;
+    }
+    const length = reader.uint32();
+    const entry = list.subarray(reader.pos, reader.pos + length);
+    reader.skip(length);
+    if (names.has(entryName(entry))) kept.push(list.subarray(start, reader.pos));
+  }
+  return Buffer.concat(kept);
+}
+
+// Field 1, length-delimited: an entry of a list, and the name of an entry.
+const entryTag = (1 << 3) | 2;
+
+function entryName(entry: Uint8Array): string {
+  const reader = protobuf.Reader.create(entry);
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    if (tag === entryTag) return reader.string();
+    reader.skipType(tag & 7);
+  }
+  return '';
+}

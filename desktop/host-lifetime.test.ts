@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { delay } from '../src/common/delay.ts';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
 import { HostAlreadyRunning } from './host-folder-lock.ts';
 import {
@@ -96,22 +97,31 @@ async function exists(path: string): Promise<boolean> {
 }
 
 describe('the host process', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-    'stops its core and removes its folders on %s',
-    async (signal) => {
-      const supportDirectory = await temporaryFolder('desktop-support-');
-      const host = await spawnHost(supportDirectory);
-      const core = await startCore(host);
+  it.each([
+    { ending: 'SIGTERM', signals: ['SIGTERM'], locationServers: false },
+    { ending: 'SIGINT', signals: ['SIGINT'], locationServers: false },
+    { ending: 'SIGHUP', signals: ['SIGHUP'], locationServers: false },
+    // The terminal's signal and npm's copy of it, a moment apart, while npm start's stop of
+    // its host and its location servers runs.
+    { ending: 'a Ctrl-C under npm', signals: ['SIGINT', 'SIGINT'], locationServers: true },
+  ] as const)('stops its core and removes its folders on $ending', async (row) => {
+    const { signals, locationServers } = row;
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    const host = await spawnHost(supportDirectory, { locationServers });
+    const core = await startCore(host);
+    for (const [index, signal] of signals.entries()) {
+      // Apart, as the copy comes once the first is handled; at once they would be one.
+      if (index > 0) await delay(10);
       host.child.kill(signal);
-      await host.exited;
-      expect({
-        exitCode: host.child.exitCode,
-        core: await running(core.pid),
-        folder: await exists(core.folder),
-        record: await exists(host.recordFile),
-      }).toEqual({ exitCode: 0, core: false, folder: false, record: false });
-    },
-  );
+    }
+    await host.exited;
+    expect({
+      exitCode: host.child.exitCode,
+      core: await running(core.pid),
+      folder: await exists(core.folder),
+      record: await exists(host.recordFile),
+    }).toEqual({ exitCode: 0, core: false, folder: false, record: false });
+  });
 
   it('takes its core and its location servers along when killed outright', async () => {
     const supportDirectory = await temporaryFolder('desktop-support-');
@@ -177,6 +187,26 @@ describe('the host process', () => {
       folder: await exists(firstRecord.folder),
       serving: (await plainGet(Number(new URL(first.origin).port), '/')).status > 0,
     }).toEqual({ record: true, folder: true, serving: true });
+  });
+
+  it('removes the temporary files of writes a killed host left, and nothing else', async () => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    await mkdir(join(supportDirectory, 'rirovud_cookies', 'deep'), { recursive: true });
+    const files = {
+      left: ['.state.json.0123456789ab.tmp', 'rirovud_cookies/deep/.jar.json.a1b2c3d4e5f6.tmp'],
+      kept: ['state.json', '.state.json.tmp', 'notes.0123456789ab.tmp', 'rirovud_cookies/a.tmp'],
+    };
+    for (const name of [...files.left, ...files.kept]) {
+      await writeFile(join(supportDirectory, name), 'x');
+    }
+    await startTestHost({ supportDirectory });
+    const present = async (names: string[]) =>
+      (await Promise.all(names.map((name) => exists(join(supportDirectory, name))))).filter(Boolean)
+        .length;
+    expect({ left: await present(files.left), kept: await present(files.kept) }).toEqual({
+      left: 0,
+      kept: files.kept.length,
+    });
   });
 
   it('kills no process whose command line does not name the recorded folder', async () => {

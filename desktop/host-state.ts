@@ -2,6 +2,8 @@
 // only host on this data folder, and the record of its cores that the next host reads after
 // a crash. Taken together at start-up and let go together, the record before the lock.
 import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { removeAbandonedWrites } from './abandoned-writes.ts';
 import { CoreRecord, recoverAbandonedCores, type HostLog } from './core-record.ts';
 import { lockHostFolder, type HostFolderLock } from './host-folder-lock.ts';
 
@@ -11,8 +13,9 @@ export interface HostState {
 }
 
 /**
- * Takes `hostFolder` for this host, stops what dead hosts left there and opens this host's
- * record, which asks `corePids` for the running cores; a failure after the lock lets it go.
+ * Takes `hostFolder` for this host, stops what dead hosts left there and in the support
+ * directory around it, and opens this host's record, which asks `corePids` for the running
+ * cores; a failure after the lock lets it go.
  */
 export async function openHostState(
   hostFolder: string,
@@ -25,6 +28,7 @@ export async function openHostState(
   const lock = await lockHostFolder(hostFolder);
   try {
     await recoverAbandonedCores(hostFolder, log);
+    await removeAbandonedWrites(dirname(hostFolder));
     return { lock, record: await CoreRecord.open(hostFolder, corePids) };
   } catch (error) {
     await lock.release();

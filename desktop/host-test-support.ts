@@ -120,7 +120,12 @@ export async function spawnHost(
     descriptorLimit,
   }: { locationServers?: boolean; ownPidNamespace?: boolean; descriptorLimit?: number } = {},
 ): Promise<HostProcess> {
-  const options = { distDirectory: await makeDist(), supportDirectory, corePath: '/usr/bin/v2ray' };
+  const options = {
+    distDirectory: await makeDist(),
+    supportDirectory,
+    corePath: '/usr/bin/v2ray',
+    geoListsFolder: testGeoListsFolder,
+  };
   const command = [process.execPath, hostFixture, JSON.stringify(options)];
   if (locationServers) command.push('--location-servers');
   if (ownPidNamespace) {

@@ -1,4 +1,5 @@
-// What the client reads before anyone signs in: the project's bootstrap and the routing profile.
+// What the client reads before anyone signs in: the project's bootstrap, the routing profile and,
+// on a machine without internet, where its traffic probes go.
 import { jsonAnswer } from './http-exchange.ts';
 import type { ServiceState } from './route-context.ts';
 import type { Route } from './router.ts';
@@ -10,6 +11,7 @@ import {
   tariffJson,
   tariffs,
 } from './seed-data.ts';
+import { trafficTargetHosts, trafficTargetRoutes } from './traffic-target-routes.ts';
 
 export function clientRoutes(state: ServiceState): Route[] {
   return [
@@ -38,8 +40,10 @@ export function clientRoutes(state: ServiceState): Route[] {
           (exchange.url.searchParams.get('platform') ?? '').trim().toLowerCase() || 'android';
         const selfUrl = `${state.origin()}/api/client/routing-profile?${new URLSearchParams({ platform })}`;
         const now = new Date(state.now()).toISOString();
-        return jsonAnswer(routingProfileJson(platform, now, selfUrl));
+        const proxiedHosts = trafficTargetHosts(state.trafficTarget);
+        return jsonAnswer(routingProfileJson(platform, now, selfUrl, proxiedHosts));
       },
     },
+    ...trafficTargetRoutes(state.trafficTarget),
   ];
 }

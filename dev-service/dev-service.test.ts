@@ -6,6 +6,8 @@ import { SubscriptionPayloadParser } from '../src/subscription/subscription-payl
 import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
 import { startDevService } from './dev-service.ts';
 import type { DevService, DevServiceOptions, LocationOverride } from './dev-service.ts';
+import { isLoopbackAddress, locationIds } from './seed-data.ts';
+import { trafficTargetPath } from './traffic-target-routes.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const running: DevService[] = [];
@@ -421,14 +423,14 @@ describe('subscription payload', () => {
     expect(entries).toEqual([
       {
         remark: '🇳🇱 VESK VPN - Amsterdam',
-        address: '203.0.113.11',
+        address: '127.0.0.11',
         port: 443,
         protocol: 'vless',
         security: 'reality',
       },
       {
         remark: '🇰🇿 VESK VPN - Almaty',
-        address: '203.0.113.22',
+        address: '127.0.0.22',
         port: 443,
         protocol: 'vless',
         security: 'tls',
@@ -442,14 +444,14 @@ describe('subscription payload', () => {
       },
       {
         remark: '🇫🇮 VESK VPN - Helsinki',
-        address: '198.51.100.44',
+        address: '127.0.0.44',
         port: 443,
         protocol: 'trojan',
         security: 'tls',
       },
       {
         remark: '🇩🇪 VESK VPN - Frankfurt',
-        address: '192.0.2.55',
+        address: '127.0.0.55',
         port: 10_802,
         protocol: 'shadowsocks',
         security: '',
@@ -468,6 +470,10 @@ describe('subscription payload', () => {
     { locations: { prague: { host: ' ' } }, message: 'Location "prague": the host is empty' },
     { locations: { prague: { port: 0 } }, message: 'Location "prague": port 0 is out of range' },
     { locations: { moon: {} }, message: 'Unknown location "moon"' },
+    ...['192.0.2.1', '10.0.0.1', 'localhost', '0177.0.0.1', '::ffff:127.0.0.1'].map((host) => ({
+      locations: { prague: { host } },
+      message: `Location "prague": ${host} is not a loopback address`,
+    })),
   ])('refuses a location override that would break its links: $message', async (row) => {
     await expect(startDevService({ port: 0, locations: row.locations })).rejects.toThrow(
       row.message,
@@ -497,6 +503,41 @@ describe('subscription payload', () => {
   });
 });
 
+describe('the seeded locations', () => {
+  // Everything a client dials for a location: the dashboard's endpoint and the link's server.
+  it.each(locationIds)('put %s on this machine', async (id) => {
+    const service = await start();
+    const client = await signedInClient(service);
+    const dashboard = await client.call('/api/me');
+    const overview = access(dashboard)['subscription_overview'] as JsonObject;
+    const location = (overview['locations'] as JsonObject[]).find((item) => item['id'] === id);
+    const payload = await client.call(String(access(dashboard)['subscription_link']));
+    const entry = parser
+      .parse(payload.text, await loadYamlReader())
+      .find((item) => item.remark.endsWith(String(location?.['title'])));
+    expect({
+      endpoint: isLoopbackAddress(String(location?.['endpoint_host'])),
+      link: isLoopbackAddress(entry?.address ?? ''),
+    }).toEqual({ endpoint: true, link: true });
+  });
+
+  it('default to one that the local servers serve, and list the one they cannot', async () => {
+    const service = await start();
+    const dashboard = await (await signedInClient(service)).call('/api/me');
+    const overview = access(dashboard)['subscription_overview'] as JsonObject;
+    const locations = overview['locations'] as JsonObject[];
+    expect({
+      default: locations.filter((item) => item['is_default']).map((item) => item['id']),
+      current: overview['current_location_title'],
+      listed: locations.map((item) => item['id']),
+    }).toEqual({
+      default: ['prague'],
+      current: 'Prague',
+      listed: ['amsterdam', 'reserve', 'prague', 'helsinki', 'frankfurt'],
+    });
+  });
+});
+
 describe('routing profile', () => {
   it('echoes the platform and points at itself', async () => {
     const service = await start({ now: () => Date.parse('2026-06-01T08:00:00Z') });
@@ -510,6 +551,42 @@ describe('routing profile', () => {
       direct: { ip_classes: ['private', 'loopback', 'link_local'], country_codes: ['RU'] },
       self_url: `${service.url}/api/client/routing-profile?platform=android`,
     });
+  });
+});
+
+describe('the local traffic target', () => {
+  const target = {
+    probeUrls: ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'].map(
+      (path) => `https://probes.vesk.invalid${path}`,
+    ),
+    probeAuthority: '-----BEGIN CERTIFICATE-----\nprobe\n-----END CERTIFICATE-----\n',
+    locationAuthority: '-----BEGIN CERTIFICATE-----\nlocations\n-----END CERTIFICATE-----\n',
+  };
+
+  /** The routing profile's domain suffixes and the well-known answer of a service. */
+  async function seenBy(options: DevServiceOptions) {
+    const client = clientOf((await start(options)).url);
+    const profile = (await client.call('/api/client/routing-profile')).json;
+    const described = await client.call(trafficTargetPath);
+    return {
+      proxied: (profile['proxy'] as JsonObject)['domain_suffixes'] as string[],
+      direct: (profile['direct'] as JsonObject)['domain_suffixes'] as string[],
+      described: described.status === 200 ? described.json : described.status,
+    };
+  }
+
+  it('is routed by name through the proxy and described to local tools, only when given', async () => {
+    const without = await seenBy({});
+    expect(await seenBy({ trafficTarget: target })).toEqual({
+      proxied: [...without.proxied, 'probes.vesk.invalid'],
+      direct: without.direct,
+      described: {
+        probe_urls: target.probeUrls,
+        probe_authority: target.probeAuthority,
+        location_authority: target.locationAuthority,
+      },
+    });
+    expect(without.described).toBe(404);
   });
 });
 

@@ -21,10 +21,12 @@ import { serviceRoutes } from './service-routes.ts';
 import { newServerParameters } from './share-links.ts';
 import type { ProxySecrets } from './share-links.ts';
 import { TelegramSignIn } from './telegram-sign-in.ts';
+import type { LocalTrafficTarget } from './traffic-target-routes.ts';
 
 export type { PathOverride } from './overrides.ts';
 export type { LocationOverride } from './seed-data.ts';
 export type { TelegramConfirmTarget } from './control-routes.ts';
+export type { LocalTrafficTarget } from './traffic-target-routes.ts';
 
 const host = '127.0.0.1';
 
@@ -51,6 +53,12 @@ export interface DevServiceOptions {
    * them. An answer that handed out a key waits for it, so the key works once the client has it.
    */
   readonly acceptProxyKeys?: (keys: readonly ProxySecrets[]) => Promise<void>;
+  /**
+   * The local target of the clients' traffic probes on a machine without internet: the routing
+   * profile then sends its host through the proxy by name, and local tools learn of it at
+   * `trafficTargetPath` (traffic-target-routes.ts).
+   */
+  readonly trafficTarget?: LocalTrafficTarget;
   /** Receives one line per request and the details of internal errors; silent by default. */
   readonly log?: (line: string) => void;
 }
@@ -89,6 +97,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     server: newServerParameters(locationIds),
     now,
     origin: () => origin,
+    trafficTarget: options.trafficTarget ?? null,
   };
   const router = new Router([...serviceRoutes(state), ...controlRoutes(state, overrides)]);
   const seedAccount = {

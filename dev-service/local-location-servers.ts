@@ -2,12 +2,12 @@
 // the core can serve, listening on 127.0.0.1, accepting the keys the dev service hands out and
 // restarted with the new set whenever the service hands out another. TLS locations present a
 // certificate from an authority made for the run, which the client side is told to trust.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
 import type { JsonObject } from '../src/models/json-value.ts';
-import { keepFolderOnExit, removeFolderOnExit } from '../src/platform/node/child-reaper.ts';
 import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
 import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
@@ -19,6 +19,7 @@ import type { LocationServerRouting } from './location-server-routing.ts';
 import { startProxyServer } from './proxy-server-process.ts';
 import type { ProxyServerProcess } from './proxy-server-process.ts';
 import { buildLocations, protocolSummary } from './seed-data.ts';
+import { makeServerFolder, removeAbandonedServerFolders } from './server-folder.ts';
 import type { Location, LocationOverride } from './seed-data.ts';
 import { tlsServerName } from './share-links.ts';
 import type { ProxySecrets } from './share-links.ts';
@@ -33,8 +34,14 @@ export interface LocationServerOptions extends LocationServerRouting {
 export interface LocationServers {
   /** The core that serves the locations; null when none was found. */
   readonly core: CoreBinary | null;
-  /** For `startDevService({ locations })`: 127.0.0.1 and the port of every served location. */
+  /**
+   * For `startDevService({ locations })`: 127.0.0.1 and a port for every location, its server's
+   * for a served one, and for a location without a server one that resets every connection,
+   * so that a client trying it fails on this machine and goes nowhere else.
+   */
   readonly locations: Readonly<Record<string, LocationOverride>>;
+  /** The ids of the locations a server runs for, in the seeded order. */
+  readonly servedIds: readonly string[];
   /**
    * For `startDevService({ acceptProxyKeys })`: (re)starts the servers so that they accept these
    * keys; resolves once they listen. The servers start with the first call.
@@ -76,6 +83,7 @@ function withoutServers(note: string): LocationServers {
   return {
     core: null,
     locations: {},
+    servedIds: [],
     acceptKeys: async () => undefined,
     certificateAuthorityPem: '',
     coreTrustEnvironment: {},
@@ -127,13 +135,51 @@ async function prepareTls(folder: string, env: ProcessEnvironment): Promise<Serv
   const trustFolder = join(folder, 'trust');
   await mkdir(trustFolder);
   await writeFile(join(trustFolder, 'vesk-locations-ca.pem'), authority.cert);
-  const given = env['SSL_CERT_DIR'];
-  const otherFolders = given ? given.split(':') : systemCertificateFolders;
   return {
     files,
     authorityPem: authority.cert,
-    coreTrustEnvironment: { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') },
+    coreTrustEnvironment: trustFolderEnvironment(trustFolder, env),
   };
+}
+
+/**
+ * The environment under which a client core trusts the PEM files in `trustFolder` besides the
+ * system's roots (Go reads the extra folder from SSL_CERT_DIR).
+ */
+export function trustFolderEnvironment(
+  trustFolder: string,
+  env: ProcessEnvironment,
+): Record<string, string> {
+  const given = env['SSL_CERT_DIR'];
+  const otherFolders = given ? given.split(':') : systemCertificateFolders;
+  return { SSL_CERT_DIR: [trustFolder, ...otherFolders].join(':') };
+}
+
+interface HangUpListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The stand-in for a location without a server, on a loopback port of its own: it resets every
+ * connection at once, so a client's core fails on its first try. A refused port would make the
+ * core redial it for two seconds before the connection counts as failed.
+ */
+function startHangUpListener(): Promise<HangUpListener> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.resetAndDestroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      // A failed accept ends that connection only; the stand-in keeps no process alive.
+      server.on('error', () => undefined);
+      server.unref();
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
 }
 
 function label(location: Location): string {
@@ -167,8 +213,11 @@ export async function startLocationServers(
     process: null,
   }));
 
-  const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'vesk-locations-'));
-  removeFolderOnExit(folder);
+  const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+  // What runs killed outright left: their keys and configurations go before new ones come.
+  await removeAbandonedServerFolders(temporaryDirectory);
+  const serverFolder = await makeServerFolder(temporaryDirectory);
+  const folder = serverFolder.path;
   let tls: ServerTls | null = null;
   if (served.some((item) => item.tls)) {
     try {
@@ -183,6 +232,14 @@ export async function startLocationServers(
   }
   const tlsFiles = tls?.files ?? null;
   const routing = serverRouting(options);
+  const unserved = buildLocations().filter(
+    (location) => !served.some((item) => item.location.id === location.id),
+  );
+  const hangUps = await Promise.all(unserved.map(() => startHangUpListener()));
+  const portOf = new Map([
+    ...served.map((item) => [item.location.id, item.port] as const),
+    ...unserved.map((location, index) => [location.id, hangUps[index]?.port ?? 0] as const),
+  ]);
 
   let closed = false;
   let appliedKeys: string | null = null;
@@ -230,15 +287,16 @@ export async function startLocationServers(
     closed = true;
     await queue;
     await Promise.all(served.map((item) => item.process?.stop()));
-    await rm(folder, { recursive: true, force: true });
-    keepFolderOnExit(folder);
+    await Promise.all(hangUps.map((listener) => listener.close()));
+    await serverFolder.remove();
   };
 
   return {
     core,
     locations: Object.fromEntries(
-      served.map((item) => [item.location.id, { host: '127.0.0.1', port: item.port }]),
+      buildLocations().map(({ id }) => [id, { host: '127.0.0.1', port: portOf.get(id) }]),
     ),
+    servedIds: served.map((item) => item.location.id),
     acceptKeys: (keys) => {
       // One change at a time, in the order given.
       const result = queue.then(() => apply(keys));

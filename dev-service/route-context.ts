@@ -9,12 +9,15 @@ import { HttpError, jsonAnswer } from './http-exchange.ts';
 import type { Answer } from './http-exchange.ts';
 import type { Exchange } from './router.ts';
 import type { TelegramSignIn } from './telegram-sign-in.ts';
+import type { LocalTrafficTarget } from './traffic-target-routes.ts';
 
 export interface ServiceState extends ViewContext {
   readonly accounts: AccountBook;
   readonly telegram: TelegramSignIn;
   /** The service's own origin, for the absolute links it hands out (payment pages). */
   readonly origin: () => string;
+  /** The local traffic target the clients' probes go to, when there is one. */
+  readonly trafficTarget: LocalTrafficTarget | null;
 }
 
 const sessionCookieName = 'vesk_session';

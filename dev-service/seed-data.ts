@@ -1,4 +1,5 @@
 // The fixed catalogue of the dev service: tariffs, server locations and the routing profile.
+import ipaddr from 'ipaddr.js';
 import type { JsonObject } from '../src/models/json-value.ts';
 
 export const projectName = 'Vesk VPN';
@@ -61,8 +62,11 @@ export interface LocationOverride {
   readonly available?: boolean;
 }
 
-// Addresses from the documentation ranges (RFC 5737): nothing answers there unless a test
-// points a location at a server of its own.
+// Every location is on this machine (127.0.0.0/8 is all loopback), so nothing a client sends
+// to one leaves it. These addresses are placeholders: the local servers
+// (local-location-servers.ts) give each location they serve their own port on 127.0.0.1, and
+// the one they cannot serve a port there that resets every connection. Prague, the default,
+// has a server; Amsterdam (Reality) has none, and shows the fallback when chosen.
 const seededLocations: readonly Location[] = [
   {
     id: 'amsterdam',
@@ -71,9 +75,9 @@ const seededLocations: readonly Location[] = [
     countryCode: 'NL',
     flagEmoji: '🇳🇱',
     protocol: 'vless-reality',
-    host: '203.0.113.11',
+    host: '127.0.0.11',
     port: 443,
-    isDefault: true,
+    isDefault: false,
     available: true,
   },
   {
@@ -83,7 +87,7 @@ const seededLocations: readonly Location[] = [
     countryCode: 'KZ',
     flagEmoji: '🇰🇿',
     protocol: 'vless-tls-ws',
-    host: '203.0.113.22',
+    host: '127.0.0.22',
     port: 443,
     isDefault: false,
     available: true,
@@ -95,9 +99,9 @@ const seededLocations: readonly Location[] = [
     countryCode: 'CZ',
     flagEmoji: '🇨🇿',
     protocol: 'vmess-tcp',
-    host: '198.51.100.33',
+    host: '127.0.0.33',
     port: 443,
-    isDefault: false,
+    isDefault: true,
     available: true,
   },
   {
@@ -107,7 +111,7 @@ const seededLocations: readonly Location[] = [
     countryCode: 'FI',
     flagEmoji: '🇫🇮',
     protocol: 'trojan-tls',
-    host: '198.51.100.44',
+    host: '127.0.0.44',
     port: 443,
     isDefault: false,
     available: true,
@@ -119,7 +123,7 @@ const seededLocations: readonly Location[] = [
     countryCode: 'DE',
     flagEmoji: '🇩🇪',
     protocol: 'ss',
-    host: '192.0.2.55',
+    host: '127.0.0.55',
     port: 8388,
     isDefault: false,
     available: true,
@@ -128,7 +132,19 @@ const seededLocations: readonly Location[] = [
 
 export const locationIds = seededLocations.map((location) => location.id);
 
-/** The seeded locations with a test's changes; an override for an unknown id is refused. */
+/**
+ * An IPv4 literal in dotted decimal or an IPv6 literal of this machine's loopback. A name
+ * could resolve anywhere, and other IPv4 forms ("0177.1") are read differently by programs.
+ */
+export function isLoopbackAddress(host: string): boolean {
+  const literal = ipaddr.IPv4.isValidFourPartDecimal(host) || ipaddr.IPv6.isValid(host);
+  return literal && ipaddr.parse(host).range() === 'loopback';
+}
+
+/**
+ * The seeded locations with a test's changes; an override for an unknown id, or one that
+ * points a location off this machine, is refused.
+ */
 export function buildLocations(
   overrides: Readonly<Record<string, LocationOverride>> = {},
 ): readonly Location[] {
@@ -143,6 +159,12 @@ export function buildLocations(
     const host = override.host ?? location.host;
     const port = override.port ?? location.port;
     if (host.trim() === '') throw new Error(`Location "${location.id}": the host is empty`);
+    if (!isLoopbackAddress(host)) {
+      throw new Error(
+        `Location "${location.id}": ${host} is not a loopback address; the dev service ` +
+          'sends no client off this machine',
+      );
+    }
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new Error(`Location "${location.id}": port ${port} is out of range`);
     }
@@ -163,10 +185,16 @@ export function protocolSummary(protocol: LocationProtocol): string {
 
 export const routingProfileVersion = '2026.05.1';
 
+/**
+ * The routing profile; `proxiedHosts` join the proxy group's domain suffixes, so that a client
+ * core routes them by name and never waits for a resolver over them (the local traffic target
+ * of a machine without internet, whose name no resolver answers).
+ */
 export function routingProfileJson(
   platform: string,
   generatedAt: string,
   selfUrl: string,
+  proxiedHosts: readonly string[] = [],
 ): JsonObject {
   return {
     version: routingProfileVersion,
@@ -208,6 +236,7 @@ export function routingProfileJson(
         'tiktok.com',
         'x.com',
         'youtube.com',
+        ...proxiedHosts,
       ],
       app_targets: ['instagram', 'facebook', 'whatsapp', 'tiktok', 'x', 'youtube'],
     },

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-const folder = join(import.meta.dirname, '..', 'test-results', 'screenshots');
+export const screenshotsFolder = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
 /**
  * Waits for the fonts and for every transition that ends (the palette's 650 ms fade, a sheet
@@ -21,6 +21,6 @@ export async function takeScreenshot(page: Page, name: string): Promise<void> {
     // A transition that another change replaced ends by cancelling, which is as good.
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
-  await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`) });
+  await mkdir(screenshotsFolder, { recursive: true });
+  await page.screenshot({ path: join(screenshotsFolder, `${name}.png`) });
 }

@@ -2,6 +2,9 @@
 // HTTPS target under a name that only the location servers resolve. The dashboard connects in
 // both modes with real cores, the probes arrive at the target through a location server only,
 // and a location whose server is gone still fails its check and falls back.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect } from 'vitest';
 import { offlineProbeHost } from '../dev-service/offline-probes.ts';
 import { accepts } from '../test-support/local-processes.ts';
@@ -10,11 +13,10 @@ import { takeScreenshot } from './dashboard-screenshots.ts';
 import type { DashboardPage } from './pages/dashboard-page.ts';
 
 const tunnelPort = 10808;
-// In smart mode the core first tries to resolve the probe name, which no rule lists, over DNS
-// that cannot answer here: each probe takes about 5 s, and a fallback adds one failed probe
-// (up to 10 s) and a second attempt.
-const connecting = { timeout: 60_000 };
-const slow = { timeout: 150_000 };
+// The routing profile sends the probe name through the proxy by name, so no probe waits for
+// a resolver; a fallback adds a failed attempt and a second one.
+const connecting = { timeout: 30_000 };
+const slow = { timeout: 120_000 };
 const probePaths = ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'];
 
 // Smart mode runs on the geo lists the host builds for a core without its own, as npm start's.
@@ -99,4 +101,63 @@ describe('the traffic check of a machine without internet', () => {
       await disconnect(dashboard);
     },
   );
+});
+
+/** The seeded account's subscription link, as its dashboard names it. */
+async function subscriptionLink(service: { url: string; seedAccount: object }): Promise<string> {
+  const login = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(service.seedAccount),
+  });
+  const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+  const me = (await (await fetch(`${service.url}/api/me`, { headers: { cookie } })).json()) as {
+    access: { subscription_link: string };
+  };
+  return `${service.url}${me.access.subscription_link}`;
+}
+
+describe('npm run connect on a machine without internet', () => {
+  const connectScript = join(import.meta.dirname, '..', 'scripts', 'connect.ts');
+  const unanswered = probePaths.map((path) => `https://probes.unanswered.invalid${path}`);
+
+  test.for([
+    { through: "the dev service's target", env: {}, last: 'state: connected', reached: probePaths },
+    {
+      through: 'VESK_PROBE_URLS',
+      env: { VESK_PROBE_URLS: unanswered.join(',') },
+      last: 'state: error',
+      reached: [],
+    },
+  ])('checks the tunnel through $through', slow, async (row, { world }) => {
+    const link = await subscriptionLink(world.service);
+    const reachedBefore = world.target.reachedPaths.length;
+    // A TLS location, so the core must trust the locations' authority: Almaty. (The test
+    // above stopped Prague's server.)
+    const child = spawn(process.execPath, [connectScript, link, 'Almaty'], {
+      env: { ...process.env, VESK_PROBE_URLS: undefined, ...row.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const states: string[] = [];
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (!line.startsWith('state: ')) return;
+        // With the failure's text, for a run that fails.
+        states.push(line);
+        if (line.startsWith('state: connected') || line.startsWith('state: error')) resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+    child.kill('SIGINT');
+    expect({
+      last: states.at(-1),
+      reached: world.target.reachedPaths.slice(reachedBefore),
+      code: await exited,
+    }).toEqual({
+      last: expect.stringMatching(new RegExp(`^${row.last}`)),
+      reached: row.reached,
+      code: row.reached.length > 0 ? 0 : 1,
+    });
+  });
 });

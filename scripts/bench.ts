@@ -4,7 +4,8 @@
 // the round trip of a small support-file read from the page's adapter through the host, as a
 // ratio against a bare WebSocket echo on the same loopback; it must stay within 1.5 times.
 // Last, the geo lists for a core without its own: the first build's time and sizes, and what
-// a start costs once they are built (limit 50 ms).
+// a start costs once they are built (limit 50 ms). The times from a tap to «Подключено» are
+// npm run bench:connect's (e2e/offline-walkthrough.ts).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -149,14 +150,21 @@ async function perTrip(trip: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / TRIPS_PER_ROUND;
 }
 
-/** The bridge's file read and a bare echo, taking turns round by round. */
-async function measureBridge(): Promise<{ echo: number; bridge: number }> {
+/**
+ * The bridge's file read and a bare echo, taking turns round by round. The host's background
+ * build of the geo lists would run meanwhile: it is given the finished ones in `geoListsFolder`.
+ */
+async function measureBridge(geoListsFolder: string): Promise<{ echo: number; bridge: number }> {
   const folder = await mkdtemp(join(tmpdir(), 'vesk-bench-'));
   const dist = join(folder, 'dist');
   const support = join(folder, 'support');
   await mkdir(dist);
   await writeFile(join(dist, 'index.html'), '<html><head></head><body></body></html>');
-  const host = await startDesktopHost({ distDirectory: dist, supportDirectory: support });
+  const host = await startDesktopHost({
+    distDirectory: dist,
+    supportDirectory: support,
+    geoListsFolder,
+  });
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((resolve) => echoServer.once('listening', resolve));
   echoServer.on('connection', (socket) =>
@@ -206,60 +214,60 @@ async function measureBridge(): Promise<{ echo: number; bridge: number }> {
   }
 }
 
-const trips = await measureBridge();
-const micro = (ms: number): string => `${(ms * 1000).toFixed(1).padStart(8)} µs`;
-const ratio = trips.bridge / trips.echo;
-console.log(`desktop bridge, ${TRIPS_PER_ROUND} round trips per round, median of ${ROUNDS} rounds`);
-console.log(`${'bare WebSocket echo'.padEnd(34)}${micro(trips.echo)}`);
-console.log(
-  `${'bridge: small support-file read'.padEnd(34)}${micro(trips.bridge)}${ratio.toFixed(2).padStart(9)}x` +
-    ` (limit ${BRIDGE_LIMIT}x)`,
-);
-if (ratio > BRIDGE_LIMIT) {
-  console.error(
-    `The bridge costs ${ratio.toFixed(2)} times the echo, over its limit of ${BRIDGE_LIMIT}.`,
-  );
-  process.exitCode = 1;
-}
-
 const GEO_REUSE_LIMIT_MS = 50;
 
-async function measureGeoLists(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'vesk-bench-geo-'));
+/** Builds the lists into `folder` and measures it, then what a start costs once they are built. */
+async function measureGeoLists(folder: string): Promise<void> {
   const environment = { ...process.env, V2RAY_LOCATION_ASSET: '', XRAY_LOCATION_ASSET: '' };
-  try {
-    const first = await ensureGeoLists(folder);
-    const reuse: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const began = performance.now();
-      // What the host does before the first smart start: find the core, see it has no lists
-      // of its own, and find the finished build.
-      await geoListsForCore(undefined, environment, folder, () => undefined);
-      reuse.push(performance.now() - began);
-    }
-    const build = first.build;
-    if (build === null) throw new Error('The geo lists were not built in a new folder.');
-    const reused = median(reuse);
-    console.log('geo lists for a core without its own');
-    console.log(
-      `${'first build'.padEnd(34)}${(build.milliseconds / 1000).toFixed(2).padStart(8)} s`,
+  const first = await ensureGeoLists(folder);
+  const reuse: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const began = performance.now();
+    // What the host does before the first smart start: find the core, see it has no lists
+    // of its own, and find the finished build.
+    await geoListsForCore(undefined, environment, folder, () => undefined);
+    reuse.push(performance.now() - began);
+  }
+  const build = first.build;
+  if (build === null) throw new Error('The geo lists were not built in a new folder.');
+  const reused = median(reuse);
+  console.log('geo lists for a core without its own');
+  console.log(`${'first build'.padEnd(34)}${(build.milliseconds / 1000).toFixed(2).padStart(8)} s`);
+  console.log(
+    `${'geoip.dat'.padEnd(34)}${(build.geoIpBytes / 1_000_000).toFixed(1).padStart(8)} MB`,
+  );
+  console.log(`${'geosite.dat'.padEnd(34)}${String(build.geoSiteBytes).padStart(8)} bytes`);
+  console.log(
+    `${'a start with them built'.padEnd(34)}${reused.toFixed(2).padStart(8)} ms (limit ${GEO_REUSE_LIMIT_MS} ms)`,
+  );
+  if (reused > GEO_REUSE_LIMIT_MS) {
+    console.error(
+      `Reusing built geo lists takes ${reused.toFixed(1)} ms, over ${GEO_REUSE_LIMIT_MS} ms.`,
     );
-    console.log(
-      `${'geoip.dat'.padEnd(34)}${(build.geoIpBytes / 1_000_000).toFixed(1).padStart(8)} MB`,
-    );
-    console.log(`${'geosite.dat'.padEnd(34)}${String(build.geoSiteBytes).padStart(8)} bytes`);
-    console.log(
-      `${'a start with them built'.padEnd(34)}${reused.toFixed(2).padStart(8)} ms (limit ${GEO_REUSE_LIMIT_MS} ms)`,
-    );
-    if (reused > GEO_REUSE_LIMIT_MS) {
-      console.error(
-        `Reusing built geo lists takes ${reused.toFixed(1)} ms, over ${GEO_REUSE_LIMIT_MS} ms.`,
-      );
-      process.exitCode = 1;
-    }
-  } finally {
-    await rm(folder, { recursive: true, force: true });
+    process.exitCode = 1;
   }
 }
 
-await measureGeoLists();
+const geoFolder = await mkdtemp(join(tmpdir(), 'vesk-bench-geo-'));
+try {
+  await measureGeoLists(geoFolder);
+  const trips = await measureBridge(geoFolder);
+  const micro = (ms: number): string => `${(ms * 1000).toFixed(1).padStart(8)} µs`;
+  const ratio = trips.bridge / trips.echo;
+  console.log(
+    `desktop bridge, ${TRIPS_PER_ROUND} round trips per round, median of ${ROUNDS} rounds`,
+  );
+  console.log(`${'bare WebSocket echo'.padEnd(34)}${micro(trips.echo)}`);
+  console.log(
+    `${'bridge: small support-file read'.padEnd(34)}${micro(trips.bridge)}${ratio.toFixed(2).padStart(9)}x` +
+      ` (limit ${BRIDGE_LIMIT}x)`,
+  );
+  if (ratio > BRIDGE_LIMIT) {
+    console.error(
+      `The bridge costs ${ratio.toFixed(2)} times the echo, over its limit of ${BRIDGE_LIMIT}.`,
+    );
+    process.exitCode = 1;
+  }
+} finally {
+  await rm(geoFolder, { recursive: true, force: true });
+}

@@ -1,28 +1,37 @@
-// `npm start [-- --port N] [-- --service URL]`: the desktop edition on this machine. Builds the
-// app when the build is missing or older than its sources, starts the dev service in-process
+// `npm start [-- --port N] [-- --service URL | --demo]`: the desktop edition on this machine.
+// Installs Debian's v2ray when there is no core (as root; else it says how), builds the app
+// when the build is missing or older than its sources, starts the dev service in-process
 // (with a local proxy server behind each location the core can serve) unless --service names
 // another service origin, starts the desktop host, and prints the address to open with the
 // dev account. On a machine without internet, the dev service's traffic probes go to a local
-// target that only its location servers reach. Ctrl-C, SIGTERM and SIGHUP stop everything,
-// running cores first.
-import { readdir, rm, stat } from 'node:fs/promises';
+// target that only its location servers reach. --demo starts the host alone on a fresh data
+// folder whose session store switches demo mode on. Ctrl-C, SIGTERM and SIGHUP stop
+// everything, running cores first.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
+import { appConfig } from '../src/config/app-config.ts';
 import { errorMessage } from '../src/common/error-message.ts';
+import { keepFolderOnExit, removeFolderOnExit } from '../src/platform/node/child-reaper.ts';
+import { locateCore } from '../src/platform/node/core-binary.ts';
+import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { startDevService } from '../dev-service/dev-service.ts';
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
 import { resolvesInTime, startOfflineProbeTarget } from '../dev-service/offline-probes.ts';
-import { missingGeoListsNote } from '../desktop/core-geo-lists.ts';
+import { builtGeoListsFolder, missingGeoListsNote } from '../desktop/core-geo-lists.ts';
+import { installMissingPackages, type SystemPackage } from '../desktop/debian-packages.ts';
 import { refuseWhileAnotherHostRuns, startDesktopHost } from '../desktop/desktop-host.ts';
 import { readProbeUrls } from '../desktop/probe-urls.ts';
 import { stopOnSignals } from '../desktop/shutdown-signals.ts';
 import { trafficProbeUrls } from '../src/vpn/vpn-manager.ts';
+import { buildWhenStale, distDirectory } from './app-build.ts';
 
-const root = join(import.meta.dirname, '..');
-const distDirectory = join(root, 'dist');
 const defaultPort = 8790;
-const usage = 'Usage: npm start -- [--port N] [--service URL]';
+const usage = 'Usage: npm start -- [--port N] [--service URL | --demo]';
+// The session store of the client, as the program reads it: this value switches demo mode on.
+const sessionStoreFile = 'vesk_session_store.json';
+const demoModeKey = `${appConfig.appId}.mock_mode`;
 
 /** A wrong command line; its message says what is wrong and how to call the script. */
 class UsageError extends Error {}
@@ -31,21 +40,27 @@ interface StartOptions {
   readonly port: number;
   /** Origin of the service to use instead of the dev service. */
   readonly service: string | null;
+  /** The host alone, on a fresh data folder in demo mode. */
+  readonly demo: boolean;
 }
 
 function readOptions(args: readonly string[]): StartOptions {
-  let values: { port?: string; service?: string };
+  let values: { port?: string; service?: string; demo?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...args],
-      options: { port: { type: 'string' }, service: { type: 'string' } },
+      options: { port: { type: 'string' }, service: { type: 'string' }, demo: { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error) {
     throw new UsageError(errorMessage(error));
   }
-  return { port: readPort(values.port), service: readService(values.service) };
+  const demo = values.demo === true;
+  if (demo && values.service !== undefined) {
+    throw new UsageError('--demo talks to no service: leave out --service.');
+  }
+  return { port: readPort(values.port), service: readService(values.service), demo };
 }
 
 function readPort(text: string | undefined): number {
@@ -78,31 +93,6 @@ function readService(text: string | undefined): string | null {
   return url.origin;
 }
 
-async function newestChange(path: string): Promise<number> {
-  const info = await stat(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(path, { recursive: true, withFileTypes: true });
-  const times = await Promise.all(
-    entries
-      .filter((entry) => entry.isFile())
-      .map(async (entry) => (await stat(join(entry.parentPath, entry.name))).mtimeMs),
-  );
-  return Math.max(info.mtimeMs, ...times);
-}
-
-/** True when dist/ is missing or older than anything the build is made from. */
-async function buildIsStale(): Promise<boolean> {
-  let built: number;
-  try {
-    built = (await stat(join(distDirectory, 'index.html'))).mtimeMs;
-  } catch {
-    return true;
-  }
-  const sources = ['src', 'index.html', 'vite.config.ts'].map((name) => join(root, name));
-  const changes = await Promise.all(sources.map(newestChange));
-  return changes.some((changed) => changed > built);
-}
-
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   // Registered as each part starts and run newest first, so the host (and with it every
@@ -121,20 +111,44 @@ async function main(): Promise<void> {
   }
 }
 
+const corePackage: SystemPackage = { need: 'v2ray', debianPackage: 'v2ray' };
+const opensslPackage: SystemPackage = { need: 'openssl', debianPackage: 'openssl' };
+
+/**
+ * The programs this start runs that a fresh machine may lack: a core (unless VESK_CORE_PATH
+ * names one, or xray or v2ray is on PATH) and, for the dev service's certificates, openssl.
+ */
+async function ensureSystemPrograms(withDevService: boolean): Promise<void> {
+  const named = process.env['VESK_CORE_PATH'];
+  const coreFound =
+    (named !== undefined && named !== '') ||
+    (await locateCore(undefined, process.env).then(
+      () => true,
+      () => false,
+    ));
+  const needed = [...(coreFound ? [] : [corePackage]), ...(withDevService ? [opensslPackage] : [])];
+  installMissingPackages(
+    needed,
+    (missing) =>
+      `npm start needs ${missing
+        .map((item) =>
+          item === corePackage ? 'a proxy core (no xray or v2ray on PATH)' : item.need,
+        )
+        .join(' and ')}`,
+    (line) => console.log(line),
+  );
+}
+
 async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promise<void> {
-  // A second start on the same data folder refuses before it builds or starts anything.
-  await refuseWhileAnotherHostRuns();
-  if (await buildIsStale()) {
-    console.log('Building the app (vite build)...');
-    try {
-      await build({ root, logLevel: 'warn' });
-    } catch (error) {
-      // A build can fail after writing its files (a size budget checks them): without its
-      // page, the next start sees no build and tries again instead of serving this one.
-      await rm(join(distDirectory, 'index.html'), { force: true });
-      throw error;
-    }
+  if (options.demo) {
+    await runDemo(options, stops);
+    return;
   }
+  // A second start on the same data folder refuses before it installs, builds or starts
+  // anything.
+  await refuseWhileAnotherHostRuns();
+  await ensureSystemPrograms(options.service === null);
+  await buildWhenStale();
 
   let probeUrls = readProbeUrls(process.env);
   let apiBaseUrl = options.service;
@@ -159,8 +173,10 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       );
       probeUrls = offline.probeUrls;
     }
+    // Offline the servers relay to the target alone: what else a client asks for (its
+    // resolver's requests among it) ends inside them instead of heading off the machine.
     const servers = await startLocationServers(
-      offline === null ? {} : { probeTarget: offline.redirect },
+      offline === null ? {} : { probeTarget: offline.redirect, loopbackOnly: true },
     );
     stops.push(() => servers.close());
     for (const note of servers.notes) console.log(note);
@@ -169,6 +185,13 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
       port: 0,
       locations: servers.locations,
       acceptProxyKeys: servers.acceptKeys,
+      ...(offline !== null && {
+        trafficTarget: {
+          probeUrls: offline.probeUrls,
+          probeAuthority: offline.trustedCertificate,
+          locationAuthority: servers.certificateAuthorityPem,
+        },
+      }),
       seedAccount: {
         email: process.env['DEV_SERVICE_EMAIL'] || undefined,
         password: givenPassword,
@@ -208,6 +231,38 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
     console.log(`Account: ${account.email}  password: ${account.password}`);
     console.log(`Dev switches (/dev/): Authorization: Bearer ${account.devSecret}`);
   }
+  console.log(`Open ${host.url}`);
+  console.log('Press Ctrl-C to stop.');
+}
+
+/** The host alone on a fresh data folder whose session store switches demo mode on. */
+async function runDemo(options: StartOptions, stops: (() => Promise<void>)[]): Promise<void> {
+  await buildWhenStale();
+  const supportDirectory = await mkdtemp(join(tmpdir(), 'vesk-demo-'));
+  removeFolderOnExit(supportDirectory);
+  stops.push(async () => {
+    await rm(supportDirectory, { recursive: true, force: true });
+    keepFolderOnExit(supportDirectory);
+  });
+  await writeFile(
+    join(supportDirectory, sessionStoreFile),
+    `${JSON.stringify({ [demoModeKey]: true })}\n`,
+    { mode: 0o600 },
+  );
+  // The geo lists the host builds are those of the user's own data folder, kept for later.
+  const userDirectory = await new NodeSupportFiles({ appId: appConfig.appId }).supportDirectory();
+  const host = await startDesktopHost({
+    distDirectory,
+    port: options.port,
+    supportDirectory,
+    geoListsFolder: builtGeoListsFolder(userDirectory),
+    log: (line) => console.log(`host: ${line}`),
+  });
+  stops.push(() => host.close());
+  console.log(
+    `Demo mode: the data folder ${supportDirectory} holds "${demoModeKey}": true in ` +
+      `${sessionStoreFile}; the page shows fixed data and connects nothing. It goes at the stop.`,
+  );
   console.log(`Open ${host.url}`);
   console.log('Press Ctrl-C to stop.');
 }

@@ -74,8 +74,16 @@ export async function startServiceWithLocalServers(
     if (servers.core === null) throw new Error(servers.notes.join(' '));
     const service = await startDevService({
       ...options,
-      locations: withServedAddresses(options.locations ?? {}, servers.locations),
+      locations: withServedAddresses(options.locations ?? {}, servers),
       acceptProxyKeys: servers.acceptKeys,
+      // As npm start tells its dev service of the target of a machine without internet.
+      ...(redirect !== undefined && {
+        trafficTarget: {
+          probeUrls: target.probeUrls,
+          probeAuthority: authorityPem,
+          locationAuthority: servers.certificateAuthorityPem,
+        },
+      }),
     });
     const started = servers;
     return {
@@ -98,13 +106,14 @@ export async function startServiceWithLocalServers(
   }
 }
 
+/** The servers' address of every location, but where the test points an unserved one. */
 function withServedAddresses(
   wanted: NonNullable<DevServiceOptions['locations']>,
-  served: LocationServers['locations'],
+  servers: LocationServers,
 ): NonNullable<DevServiceOptions['locations']> {
-  const addresses = Object.entries(served).map(([id, address]) => [
+  const addresses = Object.entries(servers.locations).map(([id, address]) => [
     id,
-    { ...wanted[id], ...address },
+    servers.servedIds.includes(id) ? { ...wanted[id], ...address } : { ...address, ...wanted[id] },
   ]);
   return { ...wanted, ...Object.fromEntries(addresses) };
 }

@@ -92,7 +92,7 @@ afterAll(async () => {
 
 describe('the dev service’s locations on local servers', () => {
   it('serves every location but Reality', () => {
-    expect(Object.keys(world.servers.locations)).toEqual(servedIds);
+    expect(world.servers.servedIds).toEqual(servedIds);
   });
 
   it.each(servedIds)('connects the seeded account through %s', async (id) => {

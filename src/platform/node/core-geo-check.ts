@@ -50,22 +50,33 @@ export function namedGeoLists(config: JsonObject): string[] {
 }
 
 /**
+ * The list a "geoip:"/"geosite:" token names, as the core looks it up: upper-cased, and
+ * without a geosite name's "@attribute" filter, which needs the list itself.
+ */
+export function geoListOf(token: string): {
+  readonly kind: 'geoip' | 'geosite';
+  readonly name: string;
+} {
+  const separator = token.indexOf(':');
+  const kind = token.slice(0, separator).toLowerCase() === 'geoip' ? 'geoip' : 'geosite';
+  const name =
+    token
+      .slice(separator + 1)
+      .split('@')[0]
+      ?.trim()
+      .toUpperCase() ?? '';
+  return { kind, name };
+}
+
+/**
  * Fails with GeoListUnavailableError for the first list the configuration names that the
- * supply cannot serve. The core upper-cases the name it looks up, and a geosite name may carry
- * an "@attribute" filter, which needs the list itself.
+ * supply cannot serve.
  */
 export function checkGeoListsServe(config: JsonObject, supply: GeoListSupply): void {
   const ipLists = new Set(supply.ipLists);
   const siteLists = new Set(supply.siteLists);
   for (const token of namedGeoLists(config)) {
-    const separator = token.indexOf(':');
-    const kind = token.slice(0, separator).toLowerCase();
-    const name =
-      token
-        .slice(separator + 1)
-        .split('@')[0]
-        ?.trim()
-        .toUpperCase() ?? '';
+    const { kind, name } = geoListOf(token);
     const served = kind === 'geoip' ? ipLists.has(name) : siteLists.has(name);
     if (!served) throw new GeoListUnavailableError(token);
   }

@@ -59,10 +59,11 @@ export interface CoreProcessRuntimeOptions {
   /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
   readonly stopGraceMs?: number;
   /**
-   * Geo lists for a core without its own, asked for before a start whose configuration names
-   * one; null leaves the core to its own. A list they lack fails with GeoListUnavailableError.
+   * Geo lists for a core without its own, asked for with the tokens a configuration names
+   * before it starts; null leaves the core to its own. A list they lack fails with
+   * GeoListUnavailableError.
    */
-  readonly geoLists?: () => Promise<GeoListSupply | null>;
+  readonly geoLists?: (named: readonly string[]) => Promise<GeoListSupply | null>;
   /** Receives one line for each core that fails or ends without a stop; silent by default. */
   readonly log?: (line: string) => void;
 }
@@ -238,8 +239,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     if (this._running !== null) await this._stop();
     if (cancelled()) return;
     // Global mode names no list, so it neither waits for nor is given any.
-    const geoLists =
-      namedGeoLists(config).length === 0 ? null : ((await this._options.geoLists?.()) ?? null);
+    const named = namedGeoLists(config);
+    const geoLists = named.length === 0 ? null : ((await this._options.geoLists?.(named)) ?? null);
     if (geoLists !== null) checkGeoListsServe(config, geoLists);
     const coreEnv =
       geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };

@@ -96,6 +96,14 @@ export class NodeSupportFiles implements SupportFiles {
   }
 }
 
+// The temporary file of an atomic write: ".<name>.<12 hex digits>.tmp" beside the file.
+const temporaryPattern = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** True for the name of a temporary file that `writeTextFileAtomic` makes. */
+export function isAtomicWriteTemporary(name: string): boolean {
+  return temporaryPattern.test(name);
+}
+
 /**
  * Writes the text to a new 0600 file in the file's folder and renames it over the file, so a
  * reader sees the old text or the new, never a part. `checkTemporary` sees the new file open
