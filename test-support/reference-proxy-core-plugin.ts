@@ -3,7 +3,6 @@
 // event loop), checks a configuration before it starts anything, resolves `start` once the
 // start is under way, reports once a second while connected, and resolves `stop` once the
 // tunnel is down with its DISCONNECTED shortly after, as a native side may.
-import type { PluginListenerHandle } from '@capacitor/core';
 import type { ProxyCoreAccess } from '../src/platform/capacitor/capacitor-proxy-core-runtime.ts';
 import {
   ProxyCoreErrorCode,
@@ -14,6 +13,7 @@ import type { JsonValue } from '../src/models/json-value.ts';
 import { validateCoreConfig } from '../src/subscription/core-config-validation.ts';
 
 type StatusListener = (status: ProxyCoreStatus) => void;
+type ListenerHandle = Awaited<ReturnType<ProxyCoreAccess['addListener']>>;
 
 /** How long after its cause each report comes, in milliseconds. */
 const reportLagMs = { connecting: 10, connected: 60, disconnected: 50 } as const;
@@ -41,7 +41,7 @@ export class ReferenceProxyCorePlugin implements ProxyCoreAccess {
     return this._tunnel !== null;
   }
 
-  async addListener(_eventName: 'status', listener: StatusListener): Promise<PluginListenerHandle> {
+  async addListener(_eventName: 'status', listener: StatusListener): Promise<ListenerHandle> {
     this._listeners.push(listener);
     return {
       remove: async () => {
