@@ -124,32 +124,33 @@ class Timeline {
    */
   disorders(): string[] {
     const found: string[] = [];
-    let cause: Entry | null = null;
+    type CallEntry = Extract<Entry, { kind: 'call' }>;
+    let cause: CallEntry | null = null;
     let stopReported = false;
-    this.entries.forEach((entry, index) => {
+    for (const [index, entry] of this.entries.entries()) {
       if (entry.kind === 'call') {
-        if (entry.call !== 'start' && entry.call !== 'stop') return;
+        if (entry.call !== 'start' && entry.call !== 'stop') continue;
         if (entry.phase === 'asked') stopReported = false;
         cause = entry;
-        return;
+        continue;
       }
       const where = `report ${entry.state} (entry ${index})`;
-      const last = cause as Entry | null;
-      if (last === null || last.kind !== 'call') {
+      if (cause === null) {
         found.push(`${where} before any start or stop`);
-        return;
+        continue;
       }
-      if (last.call === 'start' && last.phase === 'rejected') {
+      if (cause.call === 'start' && cause.phase === 'rejected') {
         found.push(`${where} after a rejected start`);
       }
-      if (last.call === 'stop') {
+      if (cause.call === 'stop') {
         if (tunnelDownStates.has(entry.state)) stopReported = true;
         else if (stopReported) found.push(`${where} after the stop began to report`);
-        if (last.phase === 'resolved' && entry.at - last.at > lateDisconnectLimitMs) {
-          found.push(`${where} ${entry.at - last.at} ms after the stop resolved`);
+        const late = entry.at - cause.at;
+        if (cause.phase === 'resolved' && late > lateDisconnectLimitMs) {
+          found.push(`${where} ${late} ms after the stop resolved`);
         }
       }
-    });
+    }
     return found;
   }
 }
@@ -215,7 +216,7 @@ export function describeProxyCoreContract<E extends ContractEnvironment>(
         await calls.start(await setting().validConfig());
         await timeline.reported('CONNECTED', from, connectLimitMs - (Date.now() - asked));
       };
-      return { ...calls, connect, timeline, made: contract };
+      return { ...calls, connect, timeline, contract };
     }
 
     it('initialises twice without complaint, and reports nothing for calls that bring up no tunnel', async () => {
@@ -238,7 +239,7 @@ export function describeProxyCoreContract<E extends ContractEnvironment>(
     });
 
     it('answers the consent as a boolean: true when held, false when refused, never a rejection', async () => {
-      const { requestPermission, made: runtime } = await subject();
+      const { requestPermission, contract: runtime } = await subject();
       expect(await requestPermission()).toBe(true);
       if (runtime.refusePermission === undefined) return;
       runtime.refusePermission();
@@ -267,7 +268,7 @@ export function describeProxyCoreContract<E extends ContractEnvironment>(
     });
 
     it('reports DISCONNECTED for a stop, by its resolution or shortly after, and leaves nothing running', async () => {
-      const { connect, stop, timeline, made: runtime } = await subject();
+      const { connect, stop, timeline, contract: runtime } = await subject();
       await connect();
       const from = timeline.mark();
       await stop();
@@ -283,7 +284,7 @@ export function describeProxyCoreContract<E extends ContractEnvironment>(
     });
 
     it('takes a start while running as the new tunnel, which one stop then ends', async () => {
-      const { connect, stop, delay: probe, timeline, made: runtime } = await subject();
+      const { connect, stop, delay: probe, timeline, contract: runtime } = await subject();
       await connect();
       const from = timeline.mark();
       await connect();
@@ -323,7 +324,7 @@ export function describeProxyCoreContract<E extends ContractEnvironment>(
     });
 
     it('fails the start of a configuration the core refuses, with a message, and starts nothing', async () => {
-      const { start, connect, timeline, made: runtime } = await subject();
+      const { start, connect, timeline, contract: runtime } = await subject();
       const failure = await start(await setting().refusedConfig()).then(
         () => null,
         (error: unknown) => error,
