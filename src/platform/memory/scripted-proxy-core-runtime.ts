@@ -74,6 +74,11 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
     this._onStatus = onStatus;
   }
 
+  /** True from a successful start until a stop or a switch-off: its record of a running core. */
+  get tunnelUp(): boolean {
+    return this._tunnelUp;
+  }
+
   /** The URLs probed so far, in order. */
   get probedUrls(): string[] {
     return this.calls.flatMap((call) =>

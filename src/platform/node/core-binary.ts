@@ -63,6 +63,8 @@ export async function locateCore(
 interface CommandOutput {
   readonly stdout: string;
   readonly stderr: string;
+  /** False when the program failed, was ended by a signal or ran out of time. */
+  readonly succeeded: boolean;
 }
 
 /**
@@ -86,9 +88,9 @@ async function run(
       command.program,
       command.args,
       { env, timeout: commandTimeoutMs, maxBuffer: 1024 * 1024 },
-      (_error, stdout, stderr) => {
+      (error, stdout, stderr) => {
         signal?.removeEventListener('abort', abort);
-        resolve({ stdout, stderr });
+        resolve({ stdout, stderr, succeeded: error === null });
       },
     );
     signal?.addEventListener('abort', abort, { once: true });
@@ -121,6 +123,22 @@ export function isLegacyV2Ray(core: CoreBinary): boolean {
 /** The arguments that run the core with one configuration file. */
 export function runArguments(core: CoreBinary, configFile: string): string[] {
   return isLegacyV2Ray(core) ? ['-config', configFile] : ['run', '-c', configFile];
+}
+
+/**
+ * Has the core load a configuration file as it would run it, without running it: null when it
+ * accepts the configuration, else everything it printed, which holds its reason.
+ */
+export async function refusalOfConfig(
+  core: CoreBinary,
+  configFile: string,
+  env: ProcessEnvironment,
+): Promise<string | null> {
+  const args = isLegacyV2Ray(core)
+    ? ['-test', '-config', configFile]
+    : ['run', '-test', '-c', configFile];
+  const { stdout, stderr, succeeded } = await run(core.path, args, env);
+  return succeeded ? null : `${stdout}\n${stderr}`;
 }
 
 export interface TrafficCounters {

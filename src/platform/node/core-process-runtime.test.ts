@@ -77,11 +77,14 @@ function makeRuntime(options: CoreProcessRuntimeOptions = {}) {
   return { runtime, statuses, logged, states: () => statuses.map((status) => status.stateText) };
 }
 
-/** A core program that answers the version query as the real core does, else runs `body`. */
+/**
+ * A core program that answers the version query and checks a configuration as the real core
+ * does, else runs `body`.
+ */
 async function scriptedCore(body: string): Promise<string> {
   const bin = await tempFolder();
   const path = join(bin, 'v2ray');
-  const script = `#!/bin/sh\ncase "$1" in -version|version) exec ${v2ray} "$@";; esac\n${body}\n`;
+  const script = `#!/bin/sh\ncase "$1" in -version|version|-test) exec ${v2ray} "$@";; esac\n${body}\n`;
   await writeFile(path, script, { mode: 0o755 });
   return path;
 }
@@ -206,9 +209,9 @@ describe('start', () => {
     ).rejects.toThrow(`Порт 127.0.0.1:${port} уже занят другой программой`);
   });
 
-  it('fails with the core’s own error, secrets masked, when the core exits at once', async () => {
+  it('refuses a configuration the core itself refuses, with its reason, before running it', async () => {
     const temporaryDirectory = await tempFolder();
-    const { runtime, states, logged } = makeRuntime({ temporaryDirectory });
+    const { runtime, statuses, logged } = makeRuntime({ temporaryDirectory });
     const config = directConfig(await freePort(), {
       protocol: 'vless',
       settings: {
@@ -221,25 +224,47 @@ describe('start', () => {
         ],
       },
     });
-    const failure = runtime.start([], [], JSON.stringify(config), 'r', startOptions);
+    await expect(runtime.start([], [], JSON.stringify(config), 'r', startOptions)).rejects.toThrow(
+      /^Ядро прокси не приняло конфигурацию: .*failed to parse ID > invalid UUID: \*\*\*$/,
+    );
+    expect({
+      statuses,
+      pid: runtime.pid,
+      files: await readdir(temporaryDirectory),
+      logged,
+    }).toEqual({ statuses: [], pid: null, files: [], logged: [] });
+  });
+
+  it('fails with the core’s own error, secrets masked, when the core exits at once', async () => {
+    const temporaryDirectory = await tempFolder();
+    // Accepts the configuration when it checks it, then fails to run it.
+    const corePath = await scriptedCore(
+      `echo "main: failed to listen for ${credentials.pass}" >&2; exit 23`,
+    );
+    const { runtime, states, logged } = makeRuntime({ temporaryDirectory, corePath });
+    const failure = runtime.start(
+      [],
+      [],
+      JSON.stringify(directConfig(await freePort())),
+      'r',
+      startOptions,
+    );
     await expect(failure).rejects.toThrow(
-      /^Ядро прокси завершилось сразу после запуска: .*failed to parse ID > invalid UUID: \*\*\*$/,
+      /^Ядро прокси завершилось сразу после запуска: main: failed to listen for \*\*\*$/,
     );
     // Reported before the start failed, and logged with its reason.
     expect({
       states: states(),
       pid: runtime.pid,
       files: await readdir(temporaryDirectory),
-      lastError: runtime.lastCoreError.includes('secret-not-a-uuid'),
+      lastError: runtime.lastCoreError.includes(credentials.pass),
       logged: logged.map((line) => line.replace(/^Core \d+/, 'Core')),
     }).toEqual({
       states: ['CONNECTING', 'DISCONNECTED'],
       pid: null,
       files: [],
       lastError: false,
-      logged: [
-        expect.stringMatching(/^Core ended by itself \(exit code 23\): .*invalid UUID: \*\*\*$/),
-      ],
+      logged: ['Core ended by itself (exit code 23): main: failed to listen for ***'],
     });
   });
 

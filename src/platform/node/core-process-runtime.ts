@@ -26,6 +26,7 @@ import {
   isLegacyV2Ray,
   locateCore,
   queryOutboundTraffic,
+  refusalOfConfig,
   runArguments,
 } from './core-binary.ts';
 import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
@@ -129,6 +130,18 @@ function parseConfig(configJson: string): JsonObject {
 
 const errorLinePattern = /\b(error|failed|fatal|panic)\b/i;
 const timestampPattern = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)? /;
+
+/** A line of the core's output that tells an error, without its time and secrets; else null. */
+function coreErrorLine(line: string, secrets: readonly string[]): string | null {
+  if (!errorLinePattern.test(line)) return null;
+  return redact(line.replace(timestampPattern, '').trim(), secrets);
+}
+
+/** The core's reason for refusing a configuration: its last error line in `output`. */
+function refusalReason(output: string, secrets: readonly string[]): string {
+  const lines = output.split('\n').flatMap((line) => coreErrorLine(line, secrets) ?? []);
+  return lines.at(-1) ?? 'причина неизвестна';
+}
 
 export class CoreProcessRuntime implements ProxyCoreRuntime {
   private readonly _onStatus: CoreStatusHandler;
@@ -264,6 +277,14 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     try {
       const file = join(folder, 'config.json');
       await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
+      // The core checks the whole configuration before anything runs or is reported, so a
+      // configuration it refuses fails the start with its reason and starts nothing.
+      const refusal = await refusalOfConfig(core, file, coreEnv);
+      if (refusal !== null) {
+        throw new Error(
+          `Ядро прокси не приняло конфигурацию: ${refusalReason(refusal, secretsOf(config))}`,
+        );
+      }
       if (cancelled()) throw new StartCancelled();
       this._lastCoreError = '';
       this._traffic = { upload: 0, download: 0 };
@@ -355,9 +376,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on('line', (line) => {
-        if (errorLinePattern.test(line)) {
-          this._lastCoreError = redact(line.replace(timestampPattern, '').trim(), secrets);
-        }
+        this._lastCoreError = coreErrorLine(line, secrets) ?? this._lastCoreError;
       });
     }
     const running: RunningCore = {

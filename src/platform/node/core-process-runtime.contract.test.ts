@@ -1,0 +1,30 @@
+// The core-process runtime with the real v2ray core keeps the contract; its probes reach a
+// loopback HTTPS target through the core's own SOCKS inbound, on a port chosen per start.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describeProxyCoreContract } from '../../../test-support/proxy-core-contract.ts';
+import {
+  coreProcessesUnder,
+  startRealCoreWorld,
+} from '../../../test-support/real-core-contract-world.ts';
+import { CoreProcessRuntime } from './core-process-runtime.ts';
+
+describeProxyCoreContract(
+  'the core-process runtime with the real core',
+  async (onStatus, world) => {
+    // Its own folder for the running configurations: nothing of a stopped core is left in it.
+    const folder = await mkdtemp(join(tmpdir(), 'contract-core-'));
+    return {
+      runtime: new CoreProcessRuntime(onStatus, {
+        corePath: '/usr/bin/v2ray',
+        trustedCertificates: world.trustedCertificates,
+        temporaryDirectory: folder,
+      }),
+      coreRuns: async () =>
+        (await coreProcessesUnder()).length > 0 || (await readdir(folder)).length > 0,
+      dispose: () => rm(folder, { recursive: true, force: true }),
+    };
+  },
+  startRealCoreWorld,
+);

@@ -1,0 +1,81 @@
+// The world of the proxy-core contract for runtimes that run the real v2ray core: a loopback
+// HTTPS target signed by a throw-away authority (which the runtime's probes must trust),
+// configurations whose direct outbound reaches it from a SOCKS inbound on a port chosen per
+// start, one that only the core itself refuses, and a look at the processes for a core.
+import { readdir, readFile } from 'node:fs/promises';
+import type { ContractEnvironment } from './proxy-core-contract.ts';
+import { freePort } from './local-processes.ts';
+import { createTestCertificateAuthority } from './test-certificates.ts';
+import { startProbeTarget } from '../dev-service/probe-target.ts';
+
+export interface RealCoreWorld extends ContractEnvironment {
+  /** For `trustedCertificates` of the runtime: the PEM of the target's authority. */
+  readonly trustedCertificates: readonly string[];
+}
+
+/** The managed configuration's shape, as the desktop host accepts it, with fresh credentials. */
+function socksConfig(port: number, proxyOutbound: Record<string, unknown>): string {
+  const account = { user: `user-${port}`, pass: `pass-${Math.random().toString(36).slice(2)}` };
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [account], udp: true },
+      },
+    ],
+    outbounds: [{ tag: 'proxy', ...proxyOutbound }],
+  });
+}
+
+export async function startRealCoreWorld(): Promise<RealCoreWorld> {
+  const authority = await createTestCertificateAuthority('Contract Target Root');
+  try {
+    const target = await startProbeTarget(authority);
+    return {
+      trustedCertificates: [authority.cert],
+      workingUrl: target.url('/generate_204'),
+      coreVersion: 'V2Ray 4.34.0',
+      validConfig: async () => socksConfig(await freePort(), { protocol: 'freedom', settings: {} }),
+      // Well formed for every check but the core's own: the user id is no UUID.
+      refusedConfig: async () =>
+        socksConfig(await freePort(), {
+          protocol: 'vless',
+          settings: {
+            vnext: [
+              { address: '127.0.0.1', port: 1, users: [{ id: 'not-a-uuid', encryption: 'none' }] },
+            ],
+          },
+        }),
+      close: () => target.close(),
+    };
+  } finally {
+    await authority.dispose();
+  }
+}
+
+/** The v2ray processes among the descendants of `root` (this process by default). */
+export async function coreProcessesUnder(root = process.pid): Promise<number[]> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+    if (stat === null) continue;
+    // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    names.set(pid, stat.slice(stat.indexOf('(') + 1, close));
+    parents.set(pid, Number(stat.slice(close + 2).split(' ')[1]));
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 0; at = parents.get(at)) {
+      if (at === root) return true;
+    }
+    return false;
+  };
+  return [...names].flatMap(([pid, name]) => (name === 'v2ray' && descends(pid) ? [pid] : []));
+}
