@@ -433,7 +433,7 @@ export class SessionController {
       });
       return;
     }
-    await this._runConnecting(dashboard, async () => {});
+    await this._runConnecting(dashboard);
   }
 
   /**
@@ -478,19 +478,19 @@ export class SessionController {
   }
 
   /**
-   * Runs `first`, then the connecting half of the toggle, as one action that reads as
-   * connecting throughout. Nothing holds `busy` when it is called.
+   * Runs `first`, when given, then the connecting half of the toggle, as one action that reads
+   * as connecting throughout. Nothing holds `busy` when it is called.
    */
   private async _runConnecting(
     dashboard: DashboardResponse,
-    first: () => Promise<void>,
+    first?: () => Promise<void>,
   ): Promise<void> {
     // Set before the action's first signal, so the control reads «Подключаем» from the tap on.
     this._vpnConnecting = true;
     this._connectingLocation = this.selectedLocation;
     await this._runRaised(async () => {
       try {
-        await first();
+        await first?.();
         await this._connectVpn(dashboard);
       } finally {
         this._vpnConnecting = false;

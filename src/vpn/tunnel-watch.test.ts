@@ -73,7 +73,7 @@ async function runTunnel(tunnel: Tunnel, seconds: number): Promise<Run> {
   const now = (): number => (Date.now() - (startedAt ?? Date.now())) / 1_000;
   const { manager, runtime } = await connected((scripted) => {
     scripted.onCall = async (call) => {
-      // The connection's own four probes come before the run.
+      // The connection's own two probes come before the run.
       if (call.operation !== 'getConnectedServerDelay' || startedAt === null) return;
       run.probesAt.push(Math.round(now()));
       const alive = tunnel.alive(Math.floor(now()));

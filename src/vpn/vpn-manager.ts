@@ -4,7 +4,8 @@
 // reads each one by what it is doing itself: a report counts towards an attempt or a stop only
 // while that attempt or stop runs, and only at the step where it can be its outcome; outside
 // them the reports set the state shown. The order relied on is written down in
-// docs/native-proxy-core.md.
+// docs/native-proxy-core.md. While connected it watches the tunnel (tunnel-watch.ts) and tells
+// when it stopped carrying traffic, without changing the state.
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type {
   CoreInitializeOptions,
