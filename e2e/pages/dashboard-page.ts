@@ -35,6 +35,8 @@ export class DashboardPage {
   readonly noticeBanner: Locator;
   /** The error banners on the home page (the controller's or the connection's, the lapse). */
   readonly errorBanner: Locator;
+  /** In the banner of a connected tunnel that stopped carrying traffic. */
+  readonly reconnectButton: Locator;
   /** While connected: the connected time and the traffic of the running tunnel. */
   readonly connectedTime: Locator;
   readonly traffic: Locator;
@@ -65,6 +67,7 @@ export class DashboardPage {
     this.profilePage = page.getByTestId('profile-page');
     this.noticeBanner = page.getByRole('status');
     this.errorBanner = this.homePage.getByRole('alert');
+    this.reconnectButton = this.homePage.getByTestId('reconnect-button');
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });

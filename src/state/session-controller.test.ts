@@ -907,6 +907,88 @@ describe('toggleVpn', () => {
   });
 });
 
+/** Connected to Amsterdam, whose tunnel then carries nothing until the watch tells so. */
+async function stalled(): Promise<Setup> {
+  const parts = await connected();
+  parts.runtime.deadTitles.add('Amsterdam');
+  parts.runtime.defaultProbeDelay = -1;
+  // The runtime reports once a second while connected; no bytes arrive.
+  for (let second = 1; second <= 45; second += 1) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    parts.runtime.report('CONNECTED', { duration: second, download: 9_000 });
+  }
+  expect(parts.controller.getSnapshot()).toMatchObject({
+    tunnelStalled: true,
+    vpnState: 'connected',
+  });
+  parts.runtime.calls.length = 0;
+  parts.snapshots.length = 0;
+  return parts;
+}
+
+describe('reconnectVpn', () => {
+  it('takes a stalled tunnel down and connects again, falling back, as one connecting action', async () => {
+    const { controller, runtime, snapshots } = await stalled();
+    const startedAt = Date.now();
+
+    await settle(controller.reconnectVpn());
+
+    expect({
+      operations: operations(runtime).filter(
+        (operation) => operation !== 'getConnectedServerDelay',
+      ),
+      attempts: attempts(runtime, startedAt).slice(-2),
+      ...messages(controller),
+      tunnelStalled: controller.getSnapshot().tunnelStalled,
+      active: controller.vpnManager.activeLocation?.id,
+      // Shown as connecting from the tap to the end, the stop included.
+      shownWhileBusy: [
+        ...new Set(snapshots.filter((snapshot) => snapshot.busy).map((s) => s.vpnConnecting)),
+      ],
+    }).toEqual({
+      operations: ['stop', 'requestPermission', 'start', 'stop', 'requestPermission', 'start'],
+      attempts: [
+        ['Amsterdam', 0],
+        ['Cairo', 1100],
+      ],
+      phase: 'authenticated',
+      busy: false,
+      errorMessage: '',
+      noticeMessage: 'Amsterdam временно недоступен. Подключён резервный сервер: Cairo.',
+      tunnelStalled: false,
+      active: 'Cairo',
+      shownWhileBusy: [true],
+    });
+  });
+
+  it('connects nothing when the stop fails', async () => {
+    const { controller, runtime } = await stalled();
+    runtime.stopFailure = new Error('Не удалось отключить VPN. Попробуйте ещё раз.');
+
+    await settle(controller.reconnectVpn());
+
+    expect({ operations: operations(runtime), ...messages(controller) }).toEqual({
+      operations: ['stop'],
+      phase: 'authenticated',
+      busy: false,
+      errorMessage: 'Не удалось отключить VPN. Попробуйте ещё раз.',
+      noticeMessage: 'VESK Systems подключён: Amsterdam.',
+    });
+  });
+
+  it('does nothing unless connected', async () => {
+    const { controller, runtime, snapshots } = await signedIn();
+    await settle(controller.reconnectVpn());
+    expect([snapshots, runtime.calls]).toEqual([[], []]);
+  });
+
+  it('is told no more once the sign-out has ended the tunnel', async () => {
+    const { controller } = await stalled();
+    await settle(controller.logout());
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'auth', tunnelStalled: false });
+  });
+});
+
 describe('logout and the tunnel', () => {
   it('takes a running tunnel down before it signs out', async () => {
     const { controller, runtime, http } = await connected();

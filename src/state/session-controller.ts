@@ -433,18 +433,20 @@ export class SessionController {
       });
       return;
     }
-    // Set before the action's first signal, so the control reads «Подключаем» from the tap on;
-    // nothing holds `busy` (checked above), so the action runs.
-    this._vpnConnecting = true;
-    this._connectingLocation = this.selectedLocation;
-    await this._runRaised(async () => {
-      try {
-        await this._connectVpn(dashboard);
-      } finally {
-        this._vpnConnecting = false;
-        this._connectingLocation = null;
-      }
-    });
+    await this._runConnecting(dashboard);
+  }
+
+  /**
+   * Switches a connected VPN off and on again, as one action: the tunnel goes down, then the
+   * toggle's connection runs with its fallback, the chosen location first. Offered when the
+   * running tunnel stopped carrying traffic; does nothing unless connected.
+   */
+  async reconnectVpn(): Promise<void> {
+    if (this._busy || this._mockMode || !this._vpnConnected()) return;
+    const dashboard = this._dashboard;
+    if (dashboard === null) return;
+    // A failed stop ends the action with its sentence, and nothing is connected.
+    await this._runConnecting(dashboard, () => this.vpnManager.disconnect());
   }
 
   /** Chooses a listed location for the next connection; a running tunnel is not changed. */
@@ -473,6 +475,28 @@ export class SessionController {
     }
     this._errorMessage = '';
     this.notify();
+  }
+
+  /**
+   * Runs `first`, when given, then the connecting half of the toggle, as one action that reads
+   * as connecting throughout. Nothing holds `busy` when it is called.
+   */
+  private async _runConnecting(
+    dashboard: DashboardResponse,
+    first?: () => Promise<void>,
+  ): Promise<void> {
+    // Set before the action's first signal, so the control reads «Подключаем» from the tap on.
+    this._vpnConnecting = true;
+    this._connectingLocation = this.selectedLocation;
+    await this._runRaised(async () => {
+      try {
+        await first?.();
+        await this._connectVpn(dashboard);
+      } finally {
+        this._vpnConnecting = false;
+        this._connectingLocation = null;
+      }
+    });
   }
 
   /** The connecting half of the toggle, on the dashboard held when it began. */
@@ -632,6 +656,7 @@ export class SessionController {
       connectingLocation: this._connectingLocation,
       vpnState: manager.state,
       vpnErrorText: manager.errorText,
+      tunnelStalled: manager.tunnelStalled,
       activeLocation: manager.activeLocation,
       runtimeStatus: manager.runtimeStatus,
       coreVersion: manager.coreVersion,

@@ -50,6 +50,11 @@ export interface SessionSnapshot {
   readonly connectingLocation: SubscriptionLocation | null;
   readonly vpnState: VpnConnectionState;
   readonly vpnErrorText: string;
+  /**
+   * The connected tunnel stopped carrying traffic (the manager's `tunnelStalled`): told with
+   * a way to reconnect; the state stays what the runtime reports.
+   */
+  readonly tunnelStalled: boolean;
   readonly activeLocation: SubscriptionLocation | null;
   readonly runtimeStatus: CoreRuntimeStatus;
   readonly coreVersion: string;

@@ -4,7 +4,8 @@
 // reads each one by what it is doing itself: a report counts towards an attempt or a stop only
 // while that attempt or stop runs, and only at the step where it can be its outcome; outside
 // them the reports set the state shown. The order relied on is written down in
-// docs/native-proxy-core.md.
+// docs/native-proxy-core.md. While connected it watches the tunnel (tunnel-watch.ts) and tells
+// when it stopped carrying traffic, without changing the state.
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type {
   CoreInitializeOptions,
@@ -23,6 +24,7 @@ import {
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
 import { ReportWaits } from './report-waits.ts';
+import { TunnelWatch } from './tunnel-watch.ts';
 
 export { CoreConnectionState, CoreRuntimeStatus };
 
@@ -133,6 +135,11 @@ export class VpnManager {
    * then does a stop wait for its report, since a runtime with nothing running may send none.
    */
   private _coreMayRun = false;
+  /**
+   * Watches the received bytes while the tunnel is connected and the manager runs nothing of
+   * its own; `_syncWatch` starts and ends it.
+   */
+  private _watch: TunnelWatch | null = null;
 
   constructor(options: VpnManagerOptions) {
     this._probeUrls = Object.freeze([...(options.probeUrls ?? trafficProbeUrls)]);
@@ -168,6 +175,14 @@ export class VpnManager {
   /** The last status the runtime reported. */
   get runtimeStatus(): CoreRuntimeStatus {
     return this._runtimeStatus;
+  }
+
+  /**
+   * The connected tunnel stopped carrying traffic: no bytes received and two probes in a row
+   * failed. Only told; the state stays what the runtime reports. False when not connected.
+   */
+  get tunnelStalled(): boolean {
+    return this._watch?.stalled ?? false;
   }
 
   /** Calls the listener after every change; returns the function that stops it. */
@@ -408,6 +423,8 @@ export class VpnManager {
       }
     } else if (this._stopping === null) {
       this._followReport(status.state);
+      this._syncWatch();
+      this._watch?.hear(status.download);
     }
     this._notify();
   }
@@ -435,22 +452,48 @@ export class VpnManager {
   }
 
   /**
+   * The watch runs while the tunnel is connected and the manager runs no attempt or stop of
+   * its own, which end it; a late probe answer then reaches no watch. Its costs are bounded
+   * in tunnel-watch.ts: nothing on a busy tunnel, one probe a minute on an idle one.
+   */
+  private _syncWatch(): void {
+    const wanted =
+      this._state === VpnConnectionState.connected &&
+      this._attempt === null &&
+      this._stopping === null;
+    const url = this._probeUrls[0];
+    if (wanted && url !== undefined) {
+      this._watch ??= new TunnelWatch({
+        download: this._runtimeStatus.download,
+        probe: () => this._probe(url),
+        onStalledChange: () => this._notify(),
+      });
+    } else if (this._watch !== null) {
+      this._watch.stop();
+      this._watch = null;
+    }
+  }
+
+  /**
    * Asks the probe URLs one after the other; the first failure or negative delay ends it with
    * false. Ends at once, with `AttemptInterrupted`, when the attempt is interrupted.
    */
   private async _verifyTunnelTraffic(attempt: ConnectionAttempt): Promise<boolean> {
     await attempt.unlessInterrupted(delay(pauseBeforeProbesMs));
     for (const url of this._probeUrls) {
-      let milliseconds: number;
-      try {
-        milliseconds = await attempt.unlessInterrupted(this._runtime.getConnectedServerDelay(url));
-      } catch (failure) {
-        if (failure instanceof AttemptInterrupted) throw failure;
-        return false;
-      }
-      if (typeof milliseconds !== 'number' || !(milliseconds >= 0)) return false;
+      if (!(await attempt.unlessInterrupted(this._probe(url)))) return false;
     }
     return true;
+  }
+
+  /** One request through the tunnel: true when it answered with a delay of 0 or more. */
+  private async _probe(url: string): Promise<boolean> {
+    try {
+      const milliseconds = await this._runtime.getConnectedServerDelay(url);
+      return typeof milliseconds === 'number' && milliseconds >= 0;
+    } catch {
+      return false;
+    }
   }
 
   private _setError(text: string): void {
@@ -485,6 +528,7 @@ export class VpnManager {
   }
 
   private _notify(): void {
+    this._syncWatch();
     this._changes.notify();
   }
 }

@@ -542,6 +542,74 @@ describe('home page', () => {
     });
   });
 
+  it('tells at once that the connected server carries nothing, and offers one tap to reconnect', async () => {
+    const { runtime } = await renderDashboard();
+    tap('connect-button');
+    await settle();
+    const stalledText = 'Сервер перестал передавать трафик: интернет через VPN сейчас не работает.';
+    let download = 1_000;
+    /** The runtime's reports of `seconds` while connected; `bytes` arrive in each. */
+    const reportFor = async (seconds: number, bytes = 0) => {
+      for (let second = 1; second <= seconds; second++) {
+        download += bytes;
+        await run(() => runtime.report('CONNECTED', { duration: second, download }));
+      }
+    };
+    const look = () => ({
+      banners: banners(),
+      control: button('connect-button').textContent,
+      reconnect: screen.queryByTestId('reconnect-button')?.textContent ?? null,
+    });
+    // Every probe through the tunnel fails from now on.
+    runtime.defaultProbeDelay = -1;
+
+    const looks = [look()];
+    // Each report is one second; the watch's probes at 30 s and 40 s.
+    await run(() => reportFor(1));
+    await advance(39_000);
+    looks.push(look());
+    await advance(1_000);
+    looks.push(look());
+    // Bytes arrive again: the message goes by itself.
+    await reportFor(1, 500);
+    looks.push(look());
+
+    const connected = 'status: VESK Systems подключён: Amsterdam.';
+    expect(looks).toEqual([
+      { banners: [connected], control: 'Подключено', reconnect: null },
+      { banners: [connected], control: 'Подключено', reconnect: null },
+      {
+        banners: [`alert: ${stalledText}Переподключить`, connected],
+        control: 'Подключено',
+        reconnect: 'Переподключить',
+      },
+      { banners: [connected], control: 'Подключено', reconnect: null },
+    ]);
+
+    // Stalled again: the next probe a minute after the last one, its retry 10 s later.
+    await run(() => reportFor(1));
+    await advance(70_000);
+    expect(look().reconnect).toBe('Переподключить');
+    runtime.defaultProbeDelay = 25;
+    const callsBefore = runtime.calls.length;
+    tap('reconnect-button');
+    // The earlier notice stays until the outcome replaces it, as with the toggle.
+    expect(look()).toEqual({ banners: [connected], control: 'Подключаем', reconnect: null });
+    await settle();
+    expect({
+      ...look(),
+      operations: runtime.calls
+        .slice(callsBefore)
+        .map((call) => call.operation)
+        .filter((operation) => operation !== 'getConnectedServerDelay'),
+    }).toEqual({
+      banners: [connected],
+      control: 'Подключено',
+      reconnect: null,
+      operations: ['stop', 'requestPermission', 'start'],
+    });
+  });
+
   it('re-renders only the statistics row, not the page, for each status report', async () => {
     const { runtime } = await renderDashboard();
     tap('connect-button');

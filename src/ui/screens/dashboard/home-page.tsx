@@ -1,6 +1,7 @@
-// The first dashboard page: the messages, the connection control, the routing mode, the
-// server in use (the one being tried while the toggle connects), the running connection's
-// figures and the end of the subscription.
+// The first dashboard page: the messages (with the way to reconnect a tunnel that stopped
+// carrying traffic), the connection control, the routing mode, the server in use (the one
+// being tried while the toggle connects), the running connection's figures and the end of the
+// subscription.
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
@@ -13,6 +14,27 @@ import { ServerSummaryCard } from './server-summary-card.tsx';
 import { shownVpnState } from './shown-vpn-state.ts';
 import './home-page.css';
 
+const stalledMessage = 'Сервер перестал передавать трафик: интернет через VPN сейчас не работает.';
+
+/** Told while the connected tunnel carries nothing; it goes by itself once traffic returns. */
+function StalledTunnel() {
+  const controller = useSessionController();
+  const stalled = useSession((snapshot) => snapshot.tunnelStalled && !snapshot.vpnConnecting);
+  const busy = useSession((snapshot) => snapshot.busy);
+  if (!stalled) return null;
+  return (
+    <MessageBanner
+      message={stalledMessage}
+      isError
+      action={{
+        label: 'Переподключить',
+        onTap: busy ? undefined : () => void controller.reconnectVpn(),
+        testId: 'reconnect-button',
+      }}
+    />
+  );
+}
+
 function HomeMessages() {
   const errorMessage = useSession((snapshot) => snapshot.errorMessage);
   const vpnErrorText = useSession((snapshot) => snapshot.vpnErrorText);
@@ -24,6 +46,7 @@ function HomeMessages() {
   const errorText = errorMessage !== '' ? errorMessage : connectionError;
   return (
     <>
+      <StalledTunnel />
       {errorText !== '' && <MessageBanner message={errorText} isError />}
       {noticeMessage !== '' && errorMessage === '' && (
         <MessageBanner message={noticeMessage} isError={false} />
