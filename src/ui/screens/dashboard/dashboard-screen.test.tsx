@@ -579,7 +579,7 @@ describe('home page', () => {
       { banners: [connected], control: 'Подключено', reconnect: null },
       { banners: [connected], control: 'Подключено', reconnect: null },
       {
-        banners: [`alert: ${stalledText}Переподключить`, connected],
+        banners: [`alert: ${stalledText}Переподключить`],
         control: 'Подключено',
         reconnect: 'Переподключить',
       },

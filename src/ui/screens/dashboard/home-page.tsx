@@ -4,6 +4,7 @@
 // subscription.
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
+import type { SessionSnapshot } from '../../../state/session-controller.ts';
 import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
 import { ConnectionOrb } from './connection-orb.tsx';
 import { ConnectionStats } from './connection-stats.tsx';
@@ -16,10 +17,15 @@ import './home-page.css';
 
 const stalledMessage = 'Сервер перестал передавать трафик: интернет через VPN сейчас не работает.';
 
+/** The connected tunnel carries nothing, and no reconnection is under way. */
+function shownStalled(snapshot: SessionSnapshot): boolean {
+  return snapshot.tunnelStalled && !snapshot.vpnConnecting;
+}
+
 /** Told while the connected tunnel carries nothing; it goes by itself once traffic returns. */
 function StalledTunnel() {
   const controller = useSessionController();
-  const stalled = useSession((snapshot) => snapshot.tunnelStalled && !snapshot.vpnConnecting);
+  const stalled = useSession(shownStalled);
   const busy = useSession((snapshot) => snapshot.busy);
   if (!stalled) return null;
   return (
@@ -40,15 +46,17 @@ function HomeMessages() {
   const vpnErrorText = useSession((snapshot) => snapshot.vpnErrorText);
   const noticeMessage = useSession((snapshot) => snapshot.noticeMessage);
   const vpnConnecting = useSession((snapshot) => snapshot.vpnConnecting);
+  const stalled = useSession(shownStalled);
   // The controller's own error wins over the manager's; a manager error leaves the notice.
-  // While the toggle still tries locations, one attempt's failure is not its outcome.
+  // While the toggle still tries locations, one attempt's failure is not its outcome. A stalled
+  // tunnel hides the notice, which would still say it is connected and carrying traffic.
   const connectionError = vpnConnecting ? '' : vpnErrorText;
   const errorText = errorMessage !== '' ? errorMessage : connectionError;
   return (
     <>
       <StalledTunnel />
       {errorText !== '' && <MessageBanner message={errorText} isError />}
-      {noticeMessage !== '' && errorMessage === '' && (
+      {noticeMessage !== '' && errorMessage === '' && !stalled && (
         <MessageBanner message={noticeMessage} isError={false} />
       )}
     </>
