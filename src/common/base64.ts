@@ -23,8 +23,8 @@ const asciiBuffer = new Uint8Array(asciiPiece);
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
-    // apply reads the typed array as its argument list directly, five times faster than a
-    // spread, which first copies it; its type wants a plain array of the same numbers.
+    // apply reads the typed array as its argument list directly, where a spread would first
+    // copy it; its type wants a plain array of the same numbers.
     const piece = bytes.subarray(offset, offset + pieceBytes) as unknown as number[];
     binary += String.fromCharCode.apply(null, piece);
   }
@@ -89,8 +89,9 @@ function atobOrNull(text: string): string | null {
 
 /**
  * Whether every character of a binary string (all below 256) is below 0x80: a piece is all
- * ASCII exactly when it encodes whole into as many UTF-8 bytes as it has characters. On all
- * but short texts the native encoder scans several times faster than a pattern.
+ * ASCII exactly when it encodes whole into as many UTF-8 bytes as it has characters. Long
+ * texts go to the native encoder, one call per piece; short ones to a pattern, which costs
+ * less to start.
  */
 function isAscii(text: string): boolean {
   if (text.length < shortText) return !nonAscii.test(text);

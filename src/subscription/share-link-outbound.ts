@@ -31,8 +31,8 @@ export function shareLinkEntry(fields: ShareLinkFields): SubscriptionEntry {
 /**
  * The outbound is built anew on every read, so a caller may change the object it gets;
  * building fails there, not when the entry is made, when the network is empty. (A class
- * rather than an object literal with a getter: payloads hold thousands of entries, and
- * accessor literals are many times slower to create.)
+ * rather than an object literal with a getter: payloads hold thousands of entries, and a
+ * class defines its accessor once, on its prototype, instead of once per entry.)
  */
 class ShareLinkEntry implements SubscriptionEntry {
   readonly remark: string;
