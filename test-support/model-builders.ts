@@ -1,5 +1,6 @@
-// Models for tests, built with only the fields a test is about: a location with plain defaults
-// and a dashboard changed in the few places the tests vary.
+// Models for tests, built with only the fields a test is about: a location with plain defaults,
+// a dashboard changed in the few places the tests vary, and a one-link subscription with the
+// location it serves, for connections through a scripted runtime.
 import {
   AccessStatus,
   DashboardResponse,
@@ -48,3 +49,19 @@ export function dashboardWith(
     }),
   });
 }
+
+/** A subscription payload of one vless link, served by `oneLinkLocation`. */
+export const oneLinkPayload =
+  'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
+
+/** The location whose endpoint is the address of `oneLinkPayload`'s link. */
+export const oneLinkLocation = SubscriptionLocation.fromJson({
+  id: 'de-1',
+  title: 'Франкфурт',
+  country: 'Германия',
+  city: 'Франкфурт',
+  country_code: 'de',
+  available: true,
+  endpoint_host: '203.0.113.10',
+  endpoint_port: 443,
+});

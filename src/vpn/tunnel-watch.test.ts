@@ -1,26 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
+import { AccessStatus } from '../models/vesk-models.ts';
 import {
   scriptedRuntimeFactory,
   type ScriptedProxyCoreRuntime,
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { VpnManager } from './vpn-manager.ts';
+import {
+  oneLinkLocation as frankfurt,
+  oneLinkPayload as payload,
+} from '../../test-support/model-builders.ts';
 
 // Loaded here, so that the manager's own load needs no real I/O under the fake timers.
 await loadYamlReader();
 
-const payload =
-  'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
 const access = AccessStatus.fromJson({ active: true });
-const frankfurt = SubscriptionLocation.fromJson({
-  id: 'de-1',
-  title: 'Франкфурт',
-  country_code: 'de',
-  available: true,
-  endpoint_host: '203.0.113.10',
-  endpoint_port: 443,
-});
 const watchUrl = 'https://probe.test/first';
 const probeUrls = [watchUrl, 'https://probe.test/second'];
 

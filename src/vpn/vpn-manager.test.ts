@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
+import { AccessStatus, RoutingProfile } from '../models/vesk-models.ts';
 import {
   scriptedRuntimeFactory,
   type ScriptedProbeResult,
@@ -7,6 +7,10 @@ import {
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
 import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
+import {
+  oneLinkLocation as frankfurt,
+  oneLinkPayload as payload,
+} from '../../test-support/model-builders.ts';
 import type { VpnConnectionState } from './vpn-manager.ts';
 import {
   CoreRuntimeStatus,
@@ -26,19 +30,7 @@ const noTrafficText =
 const unknownFailureText = 'Неизвестная ошибка VPN runtime.';
 const stopFailedText = 'Не удалось отключить VPN. Попробуйте ещё раз.';
 
-const payload =
-  'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
 const access = AccessStatus.fromJson({ active: true });
-const frankfurt = SubscriptionLocation.fromJson({
-  id: 'de-1',
-  title: 'Франкфурт',
-  country: 'Германия',
-  city: 'Франкфурт',
-  country_code: 'de',
-  available: true,
-  endpoint_host: '203.0.113.10',
-  endpoint_port: 443,
-});
 const routingProfile = RoutingProfile.fromJson({ direct: { app_targets: ['ru.bank.app'] } });
 
 const probeUrls = [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AccessStatus, SubscriptionLocation } from '../../models/vesk-models.ts';
+import { AccessStatus } from '../../models/vesk-models.ts';
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import { VpnManager } from '../../vpn/vpn-manager.ts';
 import { CapacitorProxyCoreRuntime, type ProxyCoreAccess } from './capacitor-proxy-core-runtime.ts';
@@ -8,6 +8,10 @@ import { CapacitorTcpConnectTimer } from './capacitor-tcp-connect-timer.ts';
 import type { ProxyCoreStartOptions, ProxyCoreStatus } from './proxy-core/definitions.ts';
 import { ProxyCoreWeb } from './proxy-core/web.ts';
 import { loadYamlReader } from '../../subscription/yaml-reader.ts';
+import {
+  oneLinkLocation as frankfurt,
+  oneLinkPayload as payload,
+} from '../../../test-support/model-builders.ts';
 
 // Loading the YAML library is real I/O, which the fake timers below cannot drive; loaded here,
 // the manager's own load returns at once.
@@ -80,15 +84,6 @@ class FakeProxyCore implements ProxyCoreAccess {
   }
 }
 
-const payload =
-  'vless://0c1f4d3e-2b7a-4c55-9f1e-6a2b3c4d5e6f@203.0.113.10:443?security=tls&sni=de.example.net&type=tcp#Frankfurt\n';
-const frankfurt = SubscriptionLocation.fromJson({
-  id: 'de-1',
-  city: 'Франкфурт',
-  available: true,
-  endpoint_host: '203.0.113.10',
-  endpoint_port: 443,
-});
 const figures = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0 };
 
 describe('CapacitorProxyCoreRuntime', () => {
