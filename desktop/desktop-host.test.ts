@@ -15,6 +15,7 @@ import {
   temporaryFolder,
   tryUpgrade,
   type TestHost,
+  runtimeStartFrame,
 } from './host-test-support.ts';
 import { bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
 import { waitFor } from '../test-support/local-processes.ts';
@@ -340,14 +341,7 @@ describe('core configurations', () => {
       inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: {} }],
       outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
     });
-    const params = { runtime: 1, blockedApps: [], bypassSubnets: [], configJson, remark: 'r' };
-    client.send(
-      JSON.stringify({
-        id: 2,
-        method: 'runtime.start',
-        params: { ...params, options: { proxyOnly: true, disconnectButtonText: 'x' } },
-      }),
-    );
+    client.send(runtimeStartFrame(2, 1, configJson));
     expect(await client.next()).toEqual({
       id: 2,
       error: {

@@ -5,7 +5,13 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../test-support/local-processes.ts';
-import { cleanUp, rawClient, startTestHost, temporaryFolder } from './host-test-support.ts';
+import {
+  cleanUp,
+  rawClient,
+  runtimeStartFrame,
+  startTestHost,
+  temporaryFolder,
+} from './host-test-support.ts';
 
 afterEach(cleanUp);
 
@@ -49,14 +55,7 @@ describe('the geo lists of a core without its own', () => {
         ],
       },
     });
-    const params = { runtime: 1, blockedApps: [], bypassSubnets: [], configJson, remark: 'r' };
-    client.send(
-      JSON.stringify({
-        id: 2,
-        method: 'runtime.start',
-        params: { ...params, options: { proxyOnly: true, disconnectButtonText: 'x' } },
-      }),
-    );
+    client.send(runtimeStartFrame(2, 1, configJson));
     // Status reports of the runtime come between the answers.
     let started: unknown;
     do started = await client.next();

@@ -20,6 +20,7 @@ import {
   temporaryFolder,
   tokenOf,
   type HostProcess,
+  runtimeStartFrame,
 } from './host-test-support.ts';
 
 const children: ChildProcess[] = [];
@@ -63,20 +64,7 @@ async function startCore(host: HostProcess) {
     outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
   });
   socket.send(JSON.stringify({ id: 1, method: 'runtime.create', params: { runtime: 7 } }));
-  socket.send(
-    JSON.stringify({
-      id: 2,
-      method: 'runtime.start',
-      params: {
-        runtime: 7,
-        blockedApps: [],
-        bypassSubnets: [],
-        configJson,
-        remark: 'r',
-        options: { proxyOnly: true, disconnectButtonText: 'x' },
-      },
-    }),
-  );
+  socket.send(runtimeStartFrame(2, 7, configJson));
   await waitFor(
     () => messages.some((text) => text.includes('"CONNECTED"')),
     'the connected report',

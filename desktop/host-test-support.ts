@@ -195,6 +195,22 @@ export function addressOf(host: HostProcess): HostAddress {
   return { port: Number(new URL(host.origin).port), token: tokenOf(host.url), host };
 }
 
+/** The bridge frame that starts `runtime` with `configJson`, in proxy mode with no lists. */
+export function runtimeStartFrame(id: number, runtime: number, configJson: string): string {
+  return JSON.stringify({
+    id,
+    method: 'runtime.start',
+    params: {
+      runtime,
+      blockedApps: [],
+      bypassSubnets: [],
+      configJson,
+      remark: 'r',
+      options: { proxyOnly: true, disconnectButtonText: 'x' },
+    },
+  });
+}
+
 /** An authorised raw socket that sends text frames and collects what the host answers. */
 export async function rawClient(test: HostAddress): Promise<{
   send(frame: string | Buffer): void;
