@@ -41,11 +41,20 @@ export const maxHttpExchangesAtOnce = 16;
 export const maxHttpExchangesPerPage = 8;
 
 /**
- * Sockets the host opens at once for pages' measurements (TCP connect times and probes
- * through a running core), over all connections together, and what one page may hold of them.
+ * TCP connect times the host measures at once over all connections together, and what one
+ * page may hold of them: its latency probe measures every location at once, most of them done
+ * within milliseconds.
  */
-export const maxProbesAtOnce = 64;
-export const maxProbesPerPage = 32;
+export const maxConnectMeasuresAtOnce = 64;
+export const maxConnectMeasuresPerPage = 32;
+
+/**
+ * Probes through running cores at once over all connections together, and per page (which
+ * runs them one after the other). Apart from the measurements above, so that a latency probe
+ * of many silent locations cannot hold up the probes that prove a new tunnel carries traffic.
+ */
+export const maxDelayProbesAtOnce = 16;
+export const maxDelayProbesPerPage = 4;
 
 /**
  * The largest response body a page may ask the host to fetch: the largest it asks for, a

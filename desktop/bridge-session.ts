@@ -62,8 +62,10 @@ export interface BridgeSessionOptions {
   readonly processStarts: TaskQueue;
   /** The host's slots for HTTP requests, shared fairly between pages. */
   readonly httpExchanges: PageFairSlots<BridgeSession>;
-  /** The host's slots for measuring sockets (TCP connect times, probes through a core). */
-  readonly probes: PageFairSlots<BridgeSession>;
+  /** The host's slots for measuring TCP connect times. */
+  readonly connectMeasures: PageFairSlots<BridgeSession>;
+  /** The host's slots for probes through running cores. */
+  readonly delayProbes: PageFairSlots<BridgeSession>;
   /** The host's slots for running cores, over all connections. */
   readonly cores: CoreAllowance;
   readonly send: AnswerSender;
@@ -123,7 +125,7 @@ export class BridgeSession {
         };
       },
       'tcp.measureConnect': ({ host, port, timeoutMs }) =>
-        options.probes.run(
+        options.connectMeasures.run(
           this,
           () => platform.tcp.measureConnect(host, port, timeoutMs, signal),
           signal,
@@ -170,7 +172,7 @@ export class BridgeSession {
       // The probe ends with the core, which the page's going stops.
       'runtime.getConnectedServerDelay': ({ runtime, url }) => {
         const probed = this._runtime(runtime);
-        return options.probes.run(this, () => probed.getConnectedServerDelay(url), signal);
+        return options.delayProbes.run(this, () => probed.getConnectedServerDelay(url), signal);
       },
       'runtime.getCoreVersion': ({ runtime }) =>
         this._startingProcesses(() => this._runtime(runtime).getCoreVersion()),

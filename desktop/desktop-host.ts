@@ -19,8 +19,10 @@ import {
   TaskQueue,
   maxHttpExchangesAtOnce,
   maxHttpExchangesPerPage,
-  maxProbesAtOnce,
-  maxProbesPerPage,
+  maxConnectMeasuresAtOnce,
+  maxConnectMeasuresPerPage,
+  maxDelayProbesAtOnce,
+  maxDelayProbesPerPage,
   maxProcessStartsAtOnce,
 } from './bridge-limits.ts';
 import { BridgeSession, type AnswerSender } from './bridge-session.ts';
@@ -218,7 +220,11 @@ async function sessionOpener(
     maxHttpExchangesAtOnce,
     maxHttpExchangesPerPage,
   );
-  const probes = new PageFairSlots<BridgeSession>(maxProbesAtOnce, maxProbesPerPage);
+  const connectMeasures = new PageFairSlots<BridgeSession>(
+    maxConnectMeasuresAtOnce,
+    maxConnectMeasuresPerPage,
+  );
+  const delayProbes = new PageFairSlots<BridgeSession>(maxDelayProbesAtOnce, maxDelayProbesPerPage);
   const cores = new CoreAllowance();
   return (send) =>
     new BridgeSession({
@@ -227,7 +233,8 @@ async function sessionOpener(
       createRuntime,
       processStarts,
       httpExchanges,
-      probes,
+      connectMeasures,
+      delayProbes,
       cores,
       send,
     });

@@ -2,7 +2,7 @@
 // local program, a hostile page or a hostile server can throw at it: hundreds of silent
 // connections while the page loads and reads its files, answers that never end or that the
 // page never reads while its memory is watched, and measurements that never end.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -61,6 +61,12 @@ async function openDescriptors(pid: number): Promise<number> {
   return (await readdir(`/proc/${pid}/fd`)).length;
 }
 
+/** Stopped listeners, killed after each test. */
+const stoppedListeners: ChildProcess[] = [];
+afterEach(() => {
+  for (const listener of stoppedListeners.splice(0)) listener.kill('SIGKILL');
+});
+
 /**
  * A port on which connections never complete: its listener's process is stopped, so once its
  * short queue is full the kernel leaves every further attempt waiting.
@@ -75,17 +81,13 @@ async function silentPort(): Promise<number> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  cleanUpLater.push(() => listener.kill('SIGKILL'));
+  stoppedListeners.push(listener);
   const line = await new Promise<string>((resolve) => {
     if (listener.stdout !== null) createInterface({ input: listener.stdout }).once('line', resolve);
   });
   listener.kill('SIGSTOP');
   return Number(line);
 }
-const cleanUpLater: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanUpLater.splice(0)) cleanup();
-});
 
 /** A page's socket that sends calls and then reads nothing, until told to read again. */
 async function pageThatStopsReading(address: HostAddress) {

@@ -85,7 +85,8 @@ export class PageConnections {
     const session = this._options.openSession((message, sent) => {
       // The callback comes once the frame has left for the socket, or the socket is gone.
       webSocket.send(JSON.stringify(message), () => sent?.());
-      if (webSocket.bufferedAmount > maxUnreadAnswerBytesPerConnection) {
+      const open = webSocket.readyState === webSocket.OPEN;
+      if (open && webSocket.bufferedAmount > maxUnreadAnswerBytesPerConnection) {
         log('A page left too many answers unread: its connection is closed');
         webSocket.terminate();
       }
