@@ -1,12 +1,15 @@
 // One page's connection: every request is checked, then answered by the Node adapters; the
 // runtimes the page creates push their status reports to it. When the page goes away, its
-// cores are stopped, so no proxy runs without a page that shows it. What one connection may
-// hold at once is bounded (bridge-limits.ts).
+// cores are stopped, so no proxy runs without a page that shows it, and what it asked for and
+// still runs or waits (requests, measurements) is given up. What one connection may hold at
+// once is bounded (bridge-limits.ts): a call counts until its answer has left for the socket.
 import { errorMessage } from '../src/common/error-message.ts';
 import {
   HttpTransportError,
-  type Platform,
+  type HttpRequest,
+  type HttpResponse,
   type LocalProxyEndpoint,
+  type SupportFiles,
 } from '../src/platform/ports.ts';
 import type {
   BridgeError,
@@ -22,6 +25,7 @@ import {
   BridgeLimitError,
   callLimitMessage,
   maxCallsInFlightPerConnection,
+  maxRequestBytesInFlightPerConnection,
   type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
@@ -29,20 +33,42 @@ import {
 } from './bridge-limits.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import { checkCoreConfigFiles } from './core-config-files.ts';
+import type { PageFairSlots } from './page-fair-slots.ts';
+
+/** The adapters a session answers with; what may run long is given up through `signal`. */
+export interface SessionPlatform {
+  /** Keeps every path inside the support directory (see host-support-files.ts). */
+  readonly files: SupportFiles;
+  readonly http: { send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> };
+  readonly tcp: {
+    measureConnect(
+      host: string,
+      port: number,
+      timeoutMs: number,
+      signal: AbortSignal,
+    ): Promise<number>;
+  };
+}
+
+/** Sends a message to the page; `sent` is called once it has left for the socket (or never can). */
+export type AnswerSender = (message: BridgeHostMessage, sent?: () => void) => void;
 
 export interface BridgeSessionOptions {
-  /** `files` keeps every path inside the support directory (see host-support-files.ts). */
-  readonly platform: Pick<Platform, 'files' | 'http' | 'tcp'>;
+  readonly platform: SessionPlatform;
   readonly hostOptions: BridgeHostOptions;
   /** Makes a runtime whose cores the host keeps track of. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
   /** The host's one queue for calls that start child processes. */
   readonly processStarts: TaskQueue;
-  /** The host's one queue for HTTP requests. */
-  readonly httpExchanges: TaskQueue;
+  /** The host's slots for HTTP requests, shared fairly between pages. */
+  readonly httpExchanges: PageFairSlots<BridgeSession>;
+  /** The host's slots for measuring TCP connect times. */
+  readonly connectMeasures: PageFairSlots<BridgeSession>;
+  /** The host's slots for probes through running cores. */
+  readonly delayProbes: PageFairSlots<BridgeSession>;
   /** The host's slots for running cores, over all connections. */
   readonly cores: CoreAllowance;
-  readonly send: (message: BridgeHostMessage) => void;
+  readonly send: AnswerSender;
 }
 
 type Handlers = {
@@ -55,12 +81,16 @@ export class BridgeSession {
   private readonly _options: BridgeSessionOptions;
   private readonly _runtimes = new Map<number, CoreProcessRuntime>();
   private readonly _handlers: Handlers;
+  /** Given up when the page goes: what its calls still run or wait for. */
+  private readonly _gone = new AbortController();
   private _callsInFlight = 0;
+  private _requestBytesInFlight = 0;
   private _closed = false;
 
   constructor(options: BridgeSessionOptions) {
     this._options = options;
     const { platform } = options;
+    const { signal } = this._gone;
     this._handlers = {
       'host.options': async () => options.hostOptions,
       'files.supportDirectory': () => platform.files.supportDirectory(),
@@ -75,11 +105,14 @@ export class BridgeSession {
       },
       'http.send': async ({ request }) => {
         const { body, ...rest } = request;
-        const response = await options.httpExchanges.run(() =>
-          platform.http.send({
-            ...rest,
-            ...(body !== undefined && { body: Buffer.from(body, 'base64') }),
-          }),
+        const response = await options.httpExchanges.run(
+          this,
+          () =>
+            platform.http.send(
+              { ...rest, ...(body !== undefined && { body: Buffer.from(body, 'base64') }) },
+              signal,
+            ),
+          signal,
         );
         return {
           status: response.status,
@@ -92,7 +125,11 @@ export class BridgeSession {
         };
       },
       'tcp.measureConnect': ({ host, port, timeoutMs }) =>
-        platform.tcp.measureConnect(host, port, timeoutMs),
+        options.connectMeasures.run(
+          this,
+          () => platform.tcp.measureConnect(host, port, timeoutMs, signal),
+          signal,
+        ),
       'runtime.create': async ({ runtime }) => {
         if (this._runtimes.has(runtime)) throw new Error('Ядро прокси с этим номером уже создано.');
         if (this._runtimes.size >= maxRuntimesPerConnection) {
@@ -132,8 +169,11 @@ export class BridgeSession {
         }
         return null;
       },
-      'runtime.getConnectedServerDelay': ({ runtime, url }) =>
-        this._runtime(runtime).getConnectedServerDelay(url),
+      // The probe ends with the core, which the page's going stops.
+      'runtime.getConnectedServerDelay': ({ runtime, url }) => {
+        const probed = this._runtime(runtime);
+        return options.delayProbes.run(this, () => probed.getConnectedServerDelay(url), signal);
+      },
       'runtime.getCoreVersion': ({ runtime }) =>
         this._startingProcesses(() => this._runtime(runtime).getCoreVersion()),
     };
@@ -147,14 +187,23 @@ export class BridgeSession {
       return;
     }
     const { id } = checked.request;
-    if (this._callsInFlight >= maxCallsInFlightPerConnection) {
+    const bytes = Buffer.byteLength(text);
+    if (
+      this._callsInFlight >= maxCallsInFlightPerConnection ||
+      this._requestBytesInFlight + bytes > maxRequestBytesInFlightPerConnection
+    ) {
       this._send({ id, error: { kind: 'limit', message: callLimitMessage } });
       return;
     }
     this._callsInFlight += 1;
+    this._requestBytesInFlight += bytes;
+    const done = (): void => {
+      this._callsInFlight -= 1;
+      this._requestBytesInFlight -= bytes;
+    };
     this._dispatch(checked.request).then(
-      (result) => this._answer({ id, result }),
-      (error: unknown) => this._answer({ id, error: bridgeError(error) }),
+      (result) => this._answer({ id, result }, done),
+      (error: unknown) => this._answer({ id, error: bridgeError(error) }, done),
     );
   }
 
@@ -165,9 +214,13 @@ export class BridgeSession {
     );
   }
 
-  /** Stops every core of this page; later answers and reports are dropped. */
+  /**
+   * Stops every core of this page and gives up its requests and measurements, running or
+   * waiting; later answers and reports are dropped.
+   */
   async close(): Promise<void> {
     this._closed = true;
+    this._gone.abort();
     await Promise.allSettled([...this._runtimes.values()].map((runtime) => runtime.stop()));
     for (const runtime of this._runtimes.values()) this._options.cores.update(runtime);
   }
@@ -198,10 +251,10 @@ export class BridgeSession {
     return runtime;
   }
 
-  /** Sends the answer to a call and counts it out. */
-  private _answer(message: BridgeHostMessage): void {
-    this._callsInFlight -= 1;
-    this._send(message);
+  /** Sends the answer to a call, which counts until the answer has left (`done`). */
+  private _answer(message: BridgeHostMessage, done: () => void): void {
+    if (this._closed) done();
+    else this._options.send(message, done);
   }
 
   private _send(message: BridgeHostMessage): void {

@@ -6,7 +6,6 @@
 import { access } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import type { BridgeHostMessage } from '../src/platform/bridge/bridge-protocol.ts';
 import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
@@ -19,9 +18,14 @@ import {
   CoreAllowance,
   TaskQueue,
   maxHttpExchangesAtOnce,
+  maxHttpExchangesPerPage,
+  maxConnectMeasuresAtOnce,
+  maxConnectMeasuresPerPage,
+  maxDelayProbesAtOnce,
+  maxDelayProbesPerPage,
   maxProcessStartsAtOnce,
 } from './bridge-limits.ts';
-import { BridgeSession } from './bridge-session.ts';
+import { BridgeSession, type AnswerSender } from './bridge-session.ts';
 import type { CoreRecord, HostLog } from './core-record.ts';
 import { builtGeoListsFolder, geoListsOnce } from './core-geo-lists.ts';
 import { refuseWhileLocked } from './host-folder-lock.ts';
@@ -29,7 +33,9 @@ import { createHostServer, listenOnLoopback } from './host-server.ts';
 import { closeHostState, openHostState, refreshRecord, type HostState } from './host-state.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import { PageConnections } from './page-connections.ts';
+import { PageFairSlots } from './page-fair-slots.ts';
 import { RequestGate } from './request-gate.ts';
+import { SparseLog } from './sparse-log.ts';
 import { StaticFiles } from './static-files.ts';
 import { SupportPathGuard } from './support-path-guard.ts';
 
@@ -106,14 +112,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   ).catch(abandon);
   // Known once the port is, before anything is served; until then every request gets 503.
   let gate: RequestGate | null = null;
+  const refusals = new SparseLog({
+    log,
+    summary: (count) => `Refused ${count} more requests and WebSockets, not logged one by one`,
+  });
   const connections = new PageConnections({
     sessions,
     gate: () => gate,
     openSession,
     onSessionClosed: () => refreshRecord(state.record, log),
     log,
+    refusals: refusals.line,
   });
-  const server = createHostServer({ gate: () => gate, files, log, upgrade: connections.upgrade });
+  const server = createHostServer({
+    gate: () => gate,
+    files,
+    log,
+    refusals: refusals.line,
+    upgrade: connections.upgrade,
+  });
   const port = await listenOnLoopback(server, options.port ?? 0).catch(abandon);
   const token = new AccessToken();
   gate = new RequestGate({ port, token, socketPath: bridgeSocketPath });
@@ -122,7 +139,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   return {
     url,
     origin: gate.origin,
-    close: closeOnce(server, connections, background, state, platform.http),
+    close: closeOnce(server, connections, background, state, platform.http, refusals),
   };
 }
 
@@ -161,7 +178,7 @@ async function sessionOpener(
   record: CoreRecord,
   background: AbortSignal,
   log: HostLog,
-): Promise<(send: (message: BridgeHostMessage) => void) => BridgeSession> {
+): Promise<(send: AnswerSender) => BridgeSession> {
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
   const supportFiles = new HostSupportFiles(platform.files, guard);
   const hostOptions = {
@@ -199,7 +216,15 @@ async function sessionOpener(
         env: coreEnv,
       },
     );
-  const httpExchanges = new TaskQueue(maxHttpExchangesAtOnce);
+  const httpExchanges = new PageFairSlots<BridgeSession>(
+    maxHttpExchangesAtOnce,
+    maxHttpExchangesPerPage,
+  );
+  const connectMeasures = new PageFairSlots<BridgeSession>(
+    maxConnectMeasuresAtOnce,
+    maxConnectMeasuresPerPage,
+  );
+  const delayProbes = new PageFairSlots<BridgeSession>(maxDelayProbesAtOnce, maxDelayProbesPerPage);
   const cores = new CoreAllowance();
   return (send) =>
     new BridgeSession({
@@ -208,6 +233,8 @@ async function sessionOpener(
       createRuntime,
       processStarts,
       httpExchanges,
+      connectMeasures,
+      delayProbes,
       cores,
       send,
     });
@@ -215,7 +242,7 @@ async function sessionOpener(
 
 /**
  * The host's stop, in order: connections, sessions and their cores, its own background work
- * and state, the transport.
+ * and state, the transport; last the count of refusals not logged yet.
  */
 function closeOnce(
   server: Server,
@@ -223,6 +250,7 @@ function closeOnce(
   background: AbortController,
   state: HostState,
   http: NodePlatform['http'],
+  refusals: SparseLog,
 ): () => Promise<void> {
   let closing: Promise<void> | null = null;
   return () => {
@@ -235,6 +263,7 @@ function closeOnce(
       // A request the page left waiting for a slow service must not hold the stop.
       await http.destroy();
       await stopped;
+      refusals.flush();
     })();
     return closing;
   };

@@ -16,19 +16,21 @@ export interface HostServerOptions {
   readonly gate: () => RequestGate | null;
   readonly files: StaticFiles;
   readonly log: HostLog;
+  /** Takes the line of each refused request, which a local program can send at will. */
+  readonly refusals: HostLog;
   /** Takes every upgrade request with its socket, which it then owns. */
   readonly upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export function createHostServer(options: HostServerOptions): Server {
-  const { files, log } = options;
+  const { files, log, refusals } = options;
   const server = createServer((request, response) => {
     const gate = options.gate();
     if (gate === null) {
       response.writeHead(503).end();
       return;
     }
-    answer(gate, files, request, response, log);
+    answer(gate, files, request, response, { log, refusals });
   });
   // A request the HTTP parser cannot read, or a client socket that fails, ends that socket.
   server.on('clientError', (error: Error, socket: Duplex) => {
@@ -63,11 +65,11 @@ function answer(
   files: StaticFiles,
   request: IncomingMessage,
   response: ServerResponse,
-  log: HostLog,
+  { log, refusals }: Pick<HostServerOptions, 'log' | 'refusals'>,
 ): void {
   const refusal = gate.checkRequest(request);
   if (refusal !== null) {
-    log(`Refused a request: ${refusal.reason}`);
+    refusals(`Refused a request: ${refusal.reason}`);
     response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('Откройте адрес, который программа напечатала при запуске.\n');
     return;

@@ -13,6 +13,7 @@ import {
   rawClient,
   startTestHost,
   temporaryFolder,
+  tryUpgrade,
   type TestHost,
 } from './host-test-support.ts';
 
@@ -432,5 +433,82 @@ describe('what one connection may hold', () => {
       most = Math.max(most, running);
     }
     expect(most).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('a local program knocking', () => {
+  it('gets its refused WebSockets logged a few lines a minute, with the count of the rest', async () => {
+    const test = await startTestHost();
+    const foreign = {
+      headers: { origin: 'http://foreign.test' },
+      protocols: bridgeSubprotocols(test.token),
+    };
+    for (let batch = 0; batch < 20; batch += 1) {
+      const refused = await Promise.all(
+        Array.from({ length: 100 }, () => tryUpgrade(test.port, foreign)),
+      );
+      expect(new Set(refused)).toEqual(new Set([403]));
+    }
+    const refusals = () => test.logLines.filter((line) => line.startsWith('Refused'));
+    expect(refusals()).toEqual(
+      Array.from({ length: 5 }, () => 'Refused a WebSocket: foreign Origin'),
+    );
+    await test.host.close();
+    expect(refusals().slice(5)).toEqual([
+      'Refused 1995 more requests and WebSockets, not logged one by one',
+    ]);
+  });
+});
+
+describe('the HTTP requests of several pages', () => {
+  it("one page's stalled requests leave another room, and are given up when it goes", async () => {
+    const stalled = new Set<Socket>();
+    const hanging = createServer(() => undefined);
+    hanging.on('connection', (socket: Socket) => {
+      stalled.add(socket);
+      socket.once('close', () => stalled.delete(socket));
+    });
+    const quick = createServer((_request, response) => response.end('ok'));
+    await Promise.all(
+      [hanging, quick].map(
+        (server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
+      ),
+    );
+    try {
+      const test = await startTestHost();
+      const [first, second] = [await rawClient(test), await rawClient(test)];
+      const send = (client: typeof first, id: number, server: typeof quick) => {
+        const { port } = server.address() as AddressInfo;
+        const timeouts = { connectMs: 60_000, sendMs: 60_000, receiveMs: 60_000, totalMs: 60_000 };
+        const request = {
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/`,
+          headers: {},
+          timeouts,
+          maxResponseBytes: 1024,
+        };
+        client.send(JSON.stringify({ id, method: 'http.send', params: { request } }));
+      };
+      for (let id = 1; id <= 40; id += 1) send(first, id, hanging);
+      await expect.poll(() => stalled.size).toBe(8);
+      const asked = Date.now();
+      send(second, 1, quick);
+      expect(await second.next()).toEqual({
+        id: 1,
+        result: {
+          status: 200,
+          headers: expect.any(Array),
+          body: Buffer.from('ok').toString('base64'),
+        },
+      });
+      expect(Date.now() - asked).toBeLessThan(2_000);
+      first.close();
+      await expect.poll(() => stalled.size).toBe(0);
+    } finally {
+      for (const server of [hanging, quick]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
   });
 });

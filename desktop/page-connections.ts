@@ -1,12 +1,13 @@
 // The pages' WebSockets: an upgrade the gate lets through becomes one bridge session, whose
 // messages it carries and which it closes when the socket goes. A socket's failure, a
-// protocol error included, ends that one connection and nothing else.
+// protocol error included, ends that one connection and nothing else; so does a page that
+// leaves more of its answers unread than a connection may buffer.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeHostMessage } from '../src/platform/bridge/bridge-protocol.ts';
 import { bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
-import type { BridgeSession } from './bridge-session.ts';
+import { maxUnreadAnswerBytesPerConnection } from './bridge-limits.ts';
+import type { AnswerSender, BridgeSession } from './bridge-session.ts';
 import type { HostLog } from './core-record.ts';
 import { hostErrorText } from './host-error-text.ts';
 import type { RequestGate } from './request-gate.ts';
@@ -24,10 +25,12 @@ export interface PageConnectionsOptions {
   /** The gate once the port is known, `null` before. */
   readonly gate: () => RequestGate | null;
   /** A new session that answers through `send`. */
-  readonly openSession: (send: (message: BridgeHostMessage) => void) => BridgeSession;
+  readonly openSession: (send: AnswerSender) => BridgeSession;
   /** Called once a closed page's cores are stopped (or failed to stop). */
   readonly onSessionClosed: () => void;
   readonly log: HostLog;
+  /** Takes the line of each refused upgrade, which a local program can send at will. */
+  readonly refusals: HostLog;
 }
 
 export class PageConnections {
@@ -36,6 +39,9 @@ export class PageConnections {
     noServer: true,
     maxPayload: maxMessageBytes,
     perMessageDeflate: false,
+    // One message at a time, each answered (as far as it can be at once) before the next is
+    // read, so that a burst of calls meets the unread answers of the ones before it.
+    allowSynchronousEvents: false,
     // The gate made sure the page offered it beside its token.
     handleProtocols: () => bridgeSubprotocol,
   });
@@ -57,7 +63,7 @@ export class PageConnections {
     const refusal =
       gate === null ? { status: 503, reason: 'starting' } : gate.checkUpgrade(request);
     if (refusal !== null) {
-      log(`Refused a WebSocket: ${refusal.reason}`);
+      this._options.refusals(`Refused a WebSocket: ${refusal.reason}`);
       socket.end(
         `HTTP/1.1 ${refusal.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
@@ -76,7 +82,15 @@ export class PageConnections {
 
   private _connect(webSocket: WebSocket): void {
     const { sessions, log } = this._options;
-    const session = this._options.openSession((message) => webSocket.send(JSON.stringify(message)));
+    const session = this._options.openSession((message, sent) => {
+      // The callback comes once the frame has left for the socket, or the socket is gone.
+      webSocket.send(JSON.stringify(message), () => sent?.());
+      const open = webSocket.readyState === webSocket.OPEN;
+      if (open && webSocket.bufferedAmount > maxUnreadAnswerBytesPerConnection) {
+        log('A page left too many answers unread: its connection is closed');
+        webSocket.terminate();
+      }
+    });
     sessions.add(session);
     log('A page connected');
     attach(webSocket, session, log, () => {

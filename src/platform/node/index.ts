@@ -17,9 +17,13 @@ export interface NodePlatformOptions {
   readonly trustedCertificates?: readonly string[];
 }
 
-/** The Node adapters; the transport is named so that its owner can close its connections. */
+/**
+ * The Node adapters; the transport is named so that its owner can close its connections, and
+ * it and the timer so that a caller can give up what it started.
+ */
 interface NodePlatform extends Platform {
   readonly http: UndiciHttpTransport;
+  readonly tcp: NodeTcpConnectTimer;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {

@@ -37,6 +37,16 @@ describe('NodeTcpConnectTimer', () => {
     expect(await received).toEqual({ bytes: 0 });
   });
 
+  it('gives an attempt up when told, with the reason it was given up for', async () => {
+    const caller = new AbortController();
+    const attempt = timer.measureConnect('127.0.0.1', port, 30_000, caller.signal);
+    caller.abort(new Error('the page went'));
+    await expect(attempt).rejects.toThrow('the page went');
+    await expect(timer.measureConnect('127.0.0.1', port, 30_000, caller.signal)).rejects.toThrow(
+      'the page went',
+    );
+  });
+
   it.each([
     { case: 'a refused port', host: '127.0.0.1', open: false },
     { case: 'a name that does not resolve', host: 'no-such-host.invalid', open: true },

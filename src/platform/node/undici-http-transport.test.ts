@@ -32,9 +32,13 @@ function portOf(server: HttpServer | NetServer): number {
 }
 
 /** The failure kind a request ends with, or "answered" when it got a response. */
-async function outcome(transport: UndiciHttpTransport, request: HttpRequest): Promise<string> {
+async function outcome(
+  transport: UndiciHttpTransport,
+  request: HttpRequest,
+  signal?: AbortSignal,
+): Promise<string> {
   try {
-    await transport.send(request);
+    await transport.send(request, signal);
     return 'answered';
   } catch (error) {
     if (error instanceof HttpTransportError) return error.kind;
@@ -191,6 +195,70 @@ describe('UndiciHttpTransport', () => {
       );
       const response = await transport.send(get(`http://127.0.0.1:${portOf(exact)}/`));
       expect(response.body.length).toBe(maxResponseBytes);
+    });
+  });
+
+  describe('what the connections hold', () => {
+    /** A server that keeps every connection alive for ten minutes, and counts those open. */
+    async function keepingAlive() {
+      const open = new Set<Socket>();
+      const created = createHttpServer((_request, response) => response.end('ok'));
+      created.keepAliveTimeout = 600_000;
+      created.on('connection', (socket: Socket) => {
+        open.add(socket);
+        socket.on('close', () => open.delete(socket));
+      });
+      return { url: `http://127.0.0.1:${portOf(await server(created))}/`, open };
+    }
+
+    it('a few connections whatever the connect time-outs, and a bounded number over many hosts', async () => {
+      const single = await keepingAlive();
+      for (let index = 0; index < 200; index += 1) {
+        const connectMs = 100 + index * 3_000;
+        await transport.send(get(single.url, { ...patient, connectMs }));
+      }
+      const many = await Promise.all(Array.from({ length: 60 }, () => keepingAlive()));
+      for (const each of many) await transport.send(get(each.url));
+      const open = single.open.size + many.reduce((total, each) => total + each.open.size, 0);
+      // The 32 kept over all hosts and time-outs, and the last one, whose exchange closes it.
+      expect(open).toBeLessThanOrEqual(33);
+    });
+
+    it.each([
+      { connectMs: 300, atLeast: 250, below: 900 },
+      { connectMs: 1_500, atLeast: 1_450, below: 1_950 },
+    ])(
+      "a connection that does not come fails at the request's own time-out ($connectMs ms)",
+      async ({ connectMs, atLeast, below }) => {
+        // Accepts and never says a word, so the TLS handshake never comes.
+        const silent = await server(createNetServer(() => undefined));
+        const started = performance.now();
+        const kind = await outcome(
+          transport,
+          get(`https://127.0.0.1:${portOf(silent)}/`, { ...patient, connectMs }),
+        );
+        const elapsed = performance.now() - started;
+        expect({ kind, inTime: elapsed >= atLeast && elapsed < below }).toEqual({
+          kind: 'connectTimeout',
+          inTime: true,
+        });
+      },
+    );
+
+    it('a request given up by its caller fails as cancelled and closes its connection', async () => {
+      const seen = { arrived: false, closed: false };
+      const hanging = await server(
+        createHttpServer((request) => {
+          seen.arrived = true;
+          request.socket.once('close', () => (seen.closed = true));
+        }),
+      );
+      const caller = new AbortController();
+      const sent = outcome(transport, get(`http://127.0.0.1:${portOf(hanging)}/`), caller.signal);
+      await expect.poll(() => seen.arrived).toBe(true);
+      caller.abort();
+      expect(await sent).toBe('cancelled');
+      await expect.poll(() => seen.closed).toBe(true);
     });
   });
 

@@ -1,8 +1,10 @@
-// HttpTransport on undici: keep-alive agents (one per connect time-out), every failure
-// sorted into the kind that the shared client turns into a message, and every response held
-// to the request's size cap and its deadline for the whole exchange.
+// HttpTransport on undici: a few keep-alive agents whatever the connect time-outs asked for,
+// every failure sorted into the kind that the shared client turns into a message, and every
+// response held to the request's size cap and its deadline for the whole exchange. What the
+// connections hold open is bounded, however many hosts and time-outs the requests name.
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { Agent, buildConnector, request } from 'undici';
+import { Agent, DecoratorHandler, buildConnector, request, type Dispatcher } from 'undici';
 import { errorMessage } from '../../common/error-message.ts';
 import {
   HttpFailureKind,
@@ -22,8 +24,21 @@ export interface UndiciHttpTransportOptions {
 // back-pressure and a peer that stops reading shows up as a stalled upload.
 const bodyChunkBytes = 64 * 1024;
 
-// undici's own connect limit, the system's, and Node's when every address of a name timed out.
+// The connect time-outs the agents are made for: a request takes the agent of the first one
+// not below its own and keeps its own with a timer. A connection whose request gave up on it
+// still ends within the agent's time-out, at most about twice the request's.
+const connectClassesMs = [
+  1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 600_000,
+] as const;
+
+// Open and opening connections over all agents beyond which an exchange's connection is
+// closed after it instead of kept alive: the requests under way need no more than that.
+const maxKeptConnections = 32;
+
+// undici's own connect limit, the system's, Node's when every address of a name timed out,
+// and the request's own connect timer.
 const connectTimeoutCodes: ReadonlySet<string> = new Set([
+  'ConnectDeadlineError',
   'UND_ERR_CONNECT_TIMEOUT',
   'ETIMEDOUT',
   'ERR_SOCKET_CONNECTION_TIMEOUT',
@@ -88,6 +103,32 @@ class SendTimeoutError extends Error {
   }
 }
 
+/** The reason the request is aborted with when it has no connection within its time-out. */
+class ConnectDeadlineError extends Error {
+  constructor(limitMs: number) {
+    super(`No connection within ${limitMs} ms`);
+    this.name = 'ConnectDeadlineError';
+  }
+}
+
+/** Tells when a request has its connection: undici starts a request once its socket is ready. */
+class ConnectWatch extends DecoratorHandler {
+  private readonly _connected: () => void;
+
+  constructor(handler: Dispatcher.DispatchHandler, connected: () => void) {
+    super(handler);
+    this._connected = connected;
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this._connected();
+    decoratedRequestStart?.call(this, controller, context);
+  }
+}
+
+const decoratedRequestStart = (DecoratorHandler.prototype as Dispatcher.DispatchHandler)
+  .onRequestStart;
+
 /** The reason the request is aborted with when the whole exchange outlives its deadline. */
 class DeadlineError extends Error {
   constructor(limitMs: number) {
@@ -146,16 +187,20 @@ class BodyUpload {
 
 export class UndiciHttpTransport implements HttpTransport {
   readonly managesCookies = false;
+  /** Per connect time-out class. */
   private readonly _agents = new Map<number, Agent>();
   private readonly _ca: string[] | undefined;
   // Errors that came out of opening a connection rather than out of an exchange on one.
   private readonly _connectErrors = new WeakSet<object>();
+  private readonly _connections = new Set<Socket>();
+  private _opening = 0;
 
   constructor(options: UndiciHttpTransportOptions = {}) {
     this._ca = trustedRoots(options.trustedCertificates ?? []);
   }
 
-  async send(httpRequest: HttpRequest): Promise<HttpResponse> {
+  /** Sends one request; `signal` gives it up (its caller went), failing it as cancelled. */
+  async send(httpRequest: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const { method, url, headers, body, timeouts, maxResponseBytes } = httpRequest;
     const upload = body === undefined ? undefined : new BodyUpload(body, timeouts.sendMs);
     // Aborting destroys the connection, so an endless body stops arriving at once.
@@ -163,17 +208,25 @@ export class UndiciHttpTransport implements HttpTransport {
     const timer = setTimeout(() => {
       deadline.abort(new DeadlineError(timeouts.totalMs));
     }, timeouts.totalMs);
+    const connectTimer = setTimeout(() => {
+      deadline.abort(new ConnectDeadlineError(timeouts.connectMs));
+    }, timeouts.connectMs);
+    const connected = (): void => clearTimeout(connectTimer);
     try {
       const response = await request(parseHttpUrl(url), {
         method,
         // With a declared length undici sends the stream as it is, not chunked.
         headers: body === undefined ? headers : { ...headers, 'content-length': `${body.length}` },
         body: upload?.stream,
-        dispatcher: this._agent(timeouts.connectMs),
+        dispatcher: this._agent(timeouts.connectMs).compose(
+          (dispatch) => (options, handler) =>
+            dispatch(options, new ConnectWatch(handler, connected)),
+        ),
         headersTimeout: timeouts.receiveMs,
         bodyTimeout: timeouts.receiveMs,
         responseHeaders: 'raw',
-        signal: deadline.signal,
+        reset: this._connections.size + this._opening >= maxKeptConnections,
+        signal: signal === undefined ? deadline.signal : AbortSignal.any([deadline.signal, signal]),
       });
       // With responseHeaders 'raw', undici hands over the flat name/value list.
       const pairs = headerPairs(response.headers as unknown as readonly string[]);
@@ -186,6 +239,7 @@ export class UndiciHttpTransport implements HttpTransport {
       throw this._failure(error, upload?.pending ?? false);
     } finally {
       clearTimeout(timer);
+      clearTimeout(connectTimer);
       upload?.finish();
     }
   }
@@ -207,25 +261,35 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 
   private _agent(connectMs: number): Agent {
-    let agent = this._agents.get(connectMs);
+    const classMs = connectClassesMs.find((limit) => limit >= connectMs) ?? connectMs;
+    let agent = this._agents.get(classMs);
     if (agent === undefined) {
       // undici's connector covers the TLS handshake with the same time-out.
-      const connect = buildConnector({ timeout: connectMs, ...(this._ca && { ca: this._ca }) });
+      const connect = buildConnector({ timeout: classMs, ...(this._ca && { ca: this._ca }) });
       agent = new Agent({
         connect: (options, callback) => {
+          this._opening += 1;
           connect(options, (error, socket) => {
+            this._opening -= 1;
             if (error !== null) {
               this._connectErrors.add(error);
               callback(error, null);
             } else {
+              this._keep(socket as Socket);
               callback(null, socket);
             }
           });
         },
       });
-      this._agents.set(connectMs, agent);
+      this._agents.set(classMs, agent);
     }
     return agent;
+  }
+
+  /** Counts a connection while it is open. */
+  private _keep(socket: Socket): void {
+    this._connections.add(socket);
+    socket.once('close', () => this._connections.delete(socket));
   }
 
   private _failure(error: unknown, uploading: boolean): HttpTransportError {
@@ -298,12 +362,15 @@ function errorCodes(error: unknown, seen = new Set<unknown>()): string[] {
   if (
     error instanceof SendTimeoutError ||
     error instanceof DeadlineError ||
+    error instanceof ConnectDeadlineError ||
     error instanceof ResponseTooLargeError
   ) {
     codes.push(error.name);
   }
   const { code } = error as { code?: unknown };
   if (typeof code === 'string') codes.push(code);
+  // What a plain AbortController gives up with (a DOMException, whose code is a number).
+  if (error instanceof DOMException && error.name === 'AbortError') codes.push('ABORT_ERR');
   codes.push(...errorCodes((error as { cause?: unknown }).cause, seen));
   if (error instanceof AggregateError) {
     for (const inner of error.errors) codes.push(...errorCodes(inner, seen));
