@@ -3,11 +3,7 @@
 // cores are stopped, so no proxy runs without a page that shows it. What one connection may
 // hold at once is bounded (bridge-limits.ts).
 import { errorMessage } from '../src/common/error-message.ts';
-import {
-  HttpTransportError,
-  type Platform,
-  type LocalProxyEndpoint,
-} from '../src/platform/ports.ts';
+import { HttpTransportError, type Platform } from '../src/platform/ports.ts';
 import type {
   BridgeError,
   BridgeHostMessage,
@@ -101,7 +97,7 @@ export class BridgeSession {
         const created = options.createRuntime((status) => {
           // A core that ended by itself frees its slot.
           options.cores.update(created);
-          this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
+          this._send({ event: 'runtime.status', runtime, status });
         });
         this._runtimes.set(runtime, created);
         return null;
@@ -207,17 +203,6 @@ export class BridgeSession {
   private _send(message: BridgeHostMessage): void {
     if (!this._closed) this._options.send(message);
   }
-}
-
-function endpointOf(runtime: CoreProcessRuntime): LocalProxyEndpoint | null {
-  const proxy = runtime.proxy;
-  if (proxy === null) return null;
-  return {
-    host: proxy.host,
-    port: proxy.port,
-    username: proxy.credentials?.user ?? '',
-    password: proxy.credentials?.pass ?? '',
-  };
 }
 
 function bridgeError(error: unknown): BridgeError {
