@@ -7,7 +7,6 @@ import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { ScriptedTcpConnectTimer } from '../../../platform/memory/scripted-tcp-connect-timer.ts';
-import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import type { SessionController } from '../../../state/session-controller.ts';
 import { dashboardWith, location } from '../../../../test-support/model-builders.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
@@ -68,7 +67,6 @@ interface Setup {
 interface SetupOptions {
   readonly dashboard?: DashboardResponse;
   readonly signedOut?: boolean;
-  readonly localProxy?: () => LocalProxyEndpoint | null;
 }
 
 /** A signed-in controller on the demo data (as the service), a scripted runtime, the screen. */
@@ -96,7 +94,6 @@ async function renderDashboard(options: SetupOptions = {}): Promise<Setup> {
       },
     },
     tcp,
-    ...(options.localProxy !== undefined && { localProxy: options.localProxy }),
   };
   render(
     <AppContextProvider controller={controller} ports={ports}>
@@ -512,18 +509,13 @@ describe('home page', () => {
   describe('local proxy line (desktop edition)', () => {
     const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
 
-    it('shows the address and the login while connected, never the password', async () => {
-      let running = false;
-      const { controller } = await renderDashboard({
-        localProxy: () => (running ? endpoint : null),
-      });
-      controller.vpnManager.subscribe(() => {
-        running = controller.vpnManager.state === 'connected';
-      });
-      expect(visibleText()).not.toContain('SOCKS5');
-
+    it('shows the address and the login the connected core reports, never the password', async () => {
+      const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
+      expect(visibleText()).not.toContain('SOCKS5');
+
+      await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
       expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
       expect(document.body.textContent).not.toContain('s3cr3t');

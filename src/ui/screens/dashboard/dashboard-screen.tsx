@@ -2,10 +2,13 @@
 // over the palette's gradient and wave lines, and the state the pages share: the selected tab
 // and the latency measurement. It opens the sheets and the support chat.
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
+import {
+  useOpenLink,
+  useScreenPorts,
+  useSession,
+  useSessionController,
+} from '../../app-context.tsx';
 import { AppHeader } from './app-header.tsx';
-import { paletteFor } from './app-palette.ts';
-import { shownVpnState } from './shown-vpn-state.ts';
 import { BottomNavigation } from './bottom-navigation.tsx';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { HomePage } from './home-page.tsx';
@@ -22,9 +25,10 @@ const profileTab = 2;
 
 export function DashboardScreen() {
   const controller = useSessionController();
-  const { urls, tcp } = useScreenPorts();
+  const { tcp } = useScreenPorts();
+  const openLink = useOpenLink();
   const dashboard = useSession((snapshot) => snapshot.dashboard);
-  const vpnState = useSession(shownVpnState);
+  const palette = useSession((snapshot) => snapshot.connection.palette);
   const selectedLocationId = useSession((snapshot) => snapshot.selectedLocationId);
   const [tabIndex, setTabIndex] = useState(0);
   const [probe] = useState(() => new LatencyProbe(tcp));
@@ -34,10 +38,9 @@ export function DashboardScreen() {
   const openSupport = useCallback(
     (name: string) => {
       const url = supportChatUrl(name);
-      // Whether another application took the link is not shown.
-      if (url !== null) urls.open(url).catch(() => false);
+      if (url !== null) openLink(url);
     },
-    [urls],
+    [openLink],
   );
   // The old times go at once, before the refreshed list arrives.
   const refreshServers = useCallback(async () => {
@@ -50,13 +53,11 @@ export function DashboardScreen() {
 
   if (dashboard === null) return null;
 
-  const palette = paletteFor(vpnState);
   // The dark palette is in force exactly while the VPN is active.
   const active = palette === 'dark';
   const supportName = dashboard.support.telegram;
   const pages: readonly ReactNode[] = [
     <HomePage
-      dashboard={dashboard}
       selectedLatencyMs={latencies.get(selectedLocationId) ?? null}
       onOpenServers={openServers}
     />,

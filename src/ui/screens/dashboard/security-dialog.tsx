@@ -2,7 +2,7 @@
 // it. Escape closes it too; a tap beside it does not. It is portalled out of the dashboard, so
 // it carries the palette in force itself.
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import type { AppPaletteName } from './app-palette.ts';
+import type { AppPaletteName } from '../../../state/session-types.ts';
 import './app-palette.css';
 import './panel.css';
 import './security-dialog.css';

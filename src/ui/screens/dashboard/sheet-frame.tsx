@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { AppPaletteName } from './app-palette.ts';
+import type { AppPaletteName } from '../../../state/session-types.ts';
 import './app-palette.css';
 import './sheet-frame.css';
 
