@@ -141,7 +141,7 @@ function banners(): string[] {
 }
 
 function visibleText(): string {
-  const page = document.querySelector<HTMLElement>('.vesk-dashboard__page:not([hidden])');
+  const page = document.querySelector<HTMLElement>('.vesk-dashboard-page:not([hidden])');
   return page?.textContent ?? '';
 }
 
@@ -289,7 +289,7 @@ describe('DashboardScreen frame', () => {
 
     expect(screen.getByTestId('connect-button')).toBe(orb);
     expect(screen.getByTestId('server-auto-select')).toBe(autoSelect);
-    const shown = [...document.querySelectorAll('.vesk-dashboard__page')].map(
+    const shown = [...document.querySelectorAll('.vesk-dashboard-page')].map(
       (page) => !(page as HTMLElement).hidden,
     );
     expect(shown).toEqual([true, false, false]);
@@ -645,7 +645,7 @@ describe('servers page', () => {
     Object.fromEntries(
       locations.map(({ id }) => [
         id,
-        button(`server-${id}`).querySelector('.vesk-server-card__state')?.textContent ?? '',
+        button(`server-${id}`).querySelector('.vesk-server-card-state')?.textContent ?? '',
       ]),
     );
 

@@ -78,9 +78,9 @@ export function DashboardScreen() {
 
   return (
     <div className="vesk-dashboard" data-palette={palette}>
-      <div className="vesk-dashboard__background" aria-hidden />
+      <div className="vesk-dashboard-background" aria-hidden />
       <SignalWavePainter intensity={active ? 1 : 0.42} />
-      <div className="vesk-dashboard__column">
+      <div className="vesk-dashboard-column">
         <AppHeader
           title={pageTitles[tabIndex] ?? pageTitles[0]}
           icon={tabIndex === profileTab ? 'settings' : 'help'}
@@ -88,13 +88,13 @@ export function DashboardScreen() {
             tabIndex === profileTab ? sheets.showSettings(palette) : openSupport(supportName)
           }
         />
-        <main className="vesk-dashboard__pages">
+        <main className="vesk-dashboard-pages">
           {pages.map((page, index) => (
             // All three stay mounted, each its own scroll container, so a page keeps its
             // scroll position and its content while another one is shown.
             <section
               key={pageTitles[index]}
-              className="vesk-dashboard__page"
+              className="vesk-dashboard-page"
               aria-label={pageTitles[index]}
               hidden={index !== tabIndex}
             >

@@ -34,7 +34,7 @@ export function ProfilePage(props: {
 
   return (
     <div className="vesk-profile-page" data-testid="profile-page">
-      <div className="vesk-profile-page__content">
+      <div className="vesk-profile-page-content">
         <ProfileAccountPanel account={account} active={access.active} />
         <ProfileSubscriptionPanel access={access} onPlans={onPlans} />
         <ProfileDevicesPanel devices={devices} onDevices={onDevices} />
