@@ -164,42 +164,14 @@ describe('DashboardScreen frame', () => {
     expect(screen.queryByTestId('nav-home')).toBeNull();
   });
 
-  it.each([
-    { name: 'disconnected', drive: async () => {}, expected: 'light' },
-    {
-      name: 'connecting',
-      drive: async (s: Setup) => s.runtime.report('CONNECTING'),
-      expected: 'dark',
-    },
-    {
-      name: 'connected',
-      drive: async (s: Setup) => {
-        s.runtime.report('CONNECTING');
-        s.runtime.report('CONNECTED');
-      },
-      expected: 'dark',
-    },
-    {
-      name: 'disconnecting',
-      drive: async (s: Setup) => s.runtime.report('DISCONNECTING'),
-      expected: 'dark',
-    },
-    {
-      name: 'error',
-      drive: async (s: Setup) => {
-        s.runtime.permissionGranted = false;
-        await s.controller.toggleVpn();
-      },
-      expected: 'light',
-    },
-  ])('draws the $expected palette while $name', async ({ name, drive, expected }) => {
-    const setup = await renderDashboard();
+  // Which palette each state takes is decided in the snapshot (screen-view.test.ts).
+  it('draws the connection view’s palette: light while off, dark once a tunnel is on its way', async () => {
+    const { runtime } = await renderDashboard();
+    const off = palette();
 
-    await run(() => drive(setup));
-    await settle();
+    await run(() => runtime.report('CONNECTING'));
 
-    expect(setup.controller.vpnManager.state).toBe(name);
-    expect(palette()).toBe(expected);
+    expect([off, palette()]).toEqual(['light', 'dark']);
   });
 
   it('redraws the wave lines with the larger swing when the palette turns dark', async () => {
@@ -306,7 +278,6 @@ describe('DashboardScreen frame', () => {
 
 describe('home page', () => {
   const permissionText = 'Система не выдала разрешение на запуск VPN.';
-  const noConnection = new ApiException('Нет соединения с сервером.');
   const globalNotice = 'Включён режим «Весь интернет».';
 
   /** Leaves the manager in error with the permission text, and the controller with it too. */
@@ -315,40 +286,15 @@ describe('home page', () => {
     await setup.controller.toggleVpn();
   }
 
-  async function failRefresh(setup: Setup): Promise<void> {
-    setup.api.dashboardFailure = noConnection;
-    await setup.controller.refreshDashboard();
-  }
-
-  it.each([
-    { name: 'nothing', steps: [], expected: [] },
-    {
-      name: 'a notice alone',
-      steps: [(s: Setup) => s.controller.selectRoutingMode('global')],
-      expected: [`status: ${globalNotice}`],
-    },
-    {
-      name: 'a controller error over a notice',
-      steps: [(s: Setup) => s.controller.selectRoutingMode('global'), failRefresh],
-      expected: ['alert: Нет соединения с сервером.'],
-    },
-    {
-      name: 'a controller error over another manager error',
-      steps: [failConnect, failRefresh],
-      expected: ['alert: Нет соединения с сервером.'],
-    },
-    {
-      name: 'a manager error beside a notice, error first',
-      steps: [failConnect, (s: Setup) => s.controller.selectRoutingMode('global')],
-      expected: [`alert: ${permissionText}`, `status: ${globalNotice}`],
-    },
-  ])('shows for $name: $expected', async ({ steps, expected }) => {
+  // Which messages win is decided in the snapshot (screen-view.test.ts); here they are drawn.
+  it('draws the view’s banners in order: an error as an alert above a notice as a status', async () => {
     const setup = await renderDashboard();
 
-    for (const step of steps) await run(() => step(setup));
+    await run(() => failConnect(setup));
+    await run(() => setup.controller.selectRoutingMode('global'));
     await settle();
 
-    expect(banners()).toEqual(expected);
+    expect(banners()).toEqual([`alert: ${permissionText}`, `status: ${globalNotice}`]);
   });
 
   it('puts the lapsed-subscription banner last and leaves the control working', async () => {

@@ -3,7 +3,6 @@
 // names, the running connection's figures and the end of the subscription. What it shows is
 // the snapshot's view of the connection and its banners.
 import { memo } from 'react';
-import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import type { Banner } from '../../../state/session-types.ts';
 import { VeskMessageBanner } from '../../components/vesk-message-banner.tsx';
 import { useSession, useSessionController } from '../../app-context.tsx';
