@@ -1,7 +1,8 @@
 // The one banner for a message of the controller or the VPN manager, on the sign-in screen and
-// on the dashboard: the danger tone with an error icon, announced at once; the info tone with
-// an info icon, announced politely; optionally one action button under the text. Its colours
-// are the theme's banner colours, which the dashboard's palette redefines.
+// on the dashboard: the danger tone announced at once, the info tone politely, optionally one
+// action button under the text. The sign-in screen draws it in the theme's banner colours
+// without its icon; inside the dashboard's palettes it takes their colours and shows the icon
+// of its tone (vesk-message-banner.css).
 import { CircleAlert, Info } from 'lucide-react';
 import type { BannerTone } from '../../state/session-types.ts';
 import './vesk-message-banner.css';
