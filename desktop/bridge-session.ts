@@ -8,7 +8,6 @@ import {
   HttpTransportError,
   type HttpRequest,
   type HttpResponse,
-  type LocalProxyEndpoint,
   type SupportFiles,
 } from '../src/platform/ports.ts';
 import type {
@@ -138,7 +137,7 @@ export class BridgeSession {
         const created = options.createRuntime((status) => {
           // A core that ended by itself frees its slot.
           options.cores.update(created);
-          this._send({ event: 'runtime.status', runtime, status, proxy: endpointOf(created) });
+          this._send({ event: 'runtime.status', runtime, status });
         });
         this._runtimes.set(runtime, created);
         return null;
@@ -260,17 +259,6 @@ export class BridgeSession {
   private _send(message: BridgeHostMessage): void {
     if (!this._closed) this._options.send(message);
   }
-}
-
-function endpointOf(runtime: CoreProcessRuntime): LocalProxyEndpoint | null {
-  const proxy = runtime.proxy;
-  if (proxy === null) return null;
-  return {
-    host: proxy.host,
-    port: proxy.port,
-    username: proxy.credentials?.user ?? '',
-    password: proxy.credentials?.pass ?? '',
-  };
 }
 
 function bridgeError(error: unknown): BridgeError {

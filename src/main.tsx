@@ -105,10 +105,10 @@ async function start(root: Root): Promise<void> {
       ...chosen.options,
     });
     const [{ RiroVudApp }] = await screens;
-    const { urls, tcp, localProxy } = chosen.platform;
+    const { urls, tcp } = chosen.platform;
     root.render(
       <StrictMode>
-        <RiroVudApp controller={controller} ports={{ urls, tcp, localProxy }} />
+        <RiroVudApp controller={controller} ports={{ urls, tcp }} />
       </StrictMode>,
     );
   } catch (error) {

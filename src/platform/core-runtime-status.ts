@@ -12,6 +12,14 @@ export const CoreConnectionState = {
 } as const;
 export type CoreConnectionState = (typeof CoreConnectionState)[keyof typeof CoreConnectionState];
 
+/** Where a core that runs as a local proxy accepts connections, with its credentials. */
+export interface LocalProxyEndpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+}
+
 export interface CoreRuntimeStatusFields {
   /** Seconds connected. */
   readonly duration: number;
@@ -25,6 +33,12 @@ export interface CoreRuntimeStatusFields {
   readonly download: number;
   /** The runtime's own state word, for example "CONNECTED". */
   readonly stateText: string;
+  /**
+   * The local SOCKS inbound of the running core, where the core runs as a proxy the user
+   * points other programs at (the desktop edition). Absent or null where the core takes over
+   * the device's traffic itself, and while no core runs.
+   */
+  readonly localProxy?: LocalProxyEndpoint | null;
 }
 
 function stateFromText(text: string): CoreConnectionState {
@@ -59,6 +73,7 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
   readonly upload: number;
   readonly download: number;
   readonly stateText: string;
+  readonly localProxy: LocalProxyEndpoint | null;
   readonly state: CoreConnectionState;
 
   private constructor(fields: CoreRuntimeStatusFields) {
@@ -68,6 +83,7 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
     this.upload = fields.upload;
     this.download = fields.download;
     this.stateText = fields.stateText;
+    this.localProxy = fields.localProxy ?? null;
     this.state = stateFromText(fields.stateText);
     Object.freeze(this);
   }

@@ -3,6 +3,8 @@
 // the same interfaces for tests. Nothing else in src/ imports a platform.
 import type { CoreRuntimeStatus } from './core-runtime-status.ts';
 
+export type { LocalProxyEndpoint } from './core-runtime-status.ts';
+
 /** The application support directory and the files in it. Paths are absolute, joined with "/". */
 export interface SupportFiles {
   /** Absolute path of the per-application support directory (created when missing). */
@@ -152,14 +154,6 @@ export interface ProxyCoreRuntime {
 
 export type ProxyCoreRuntimeFactory = (onStatus: CoreStatusHandler) => ProxyCoreRuntime;
 
-/** Where a core that runs as a local proxy accepts connections, with its credentials. */
-export interface LocalProxyEndpoint {
-  readonly host: string;
-  readonly port: number;
-  readonly username: string;
-  readonly password: string;
-}
-
 /** Everything an environment provides. */
 export interface Platform {
   readonly files: SupportFiles;
@@ -167,10 +161,4 @@ export interface Platform {
   readonly urls: ExternalUrlOpener;
   readonly tcp: TcpConnectTimer;
   readonly createRuntime: ProxyCoreRuntimeFactory;
-  /**
-   * The local SOCKS inbound of the running core, where the core runs as a proxy the user
-   * points other programs at (the desktop edition); absent where the core takes over the
-   * device's traffic itself. Returns null while no core runs.
-   */
-  readonly localProxy?: () => LocalProxyEndpoint | null;
 }

@@ -27,8 +27,10 @@ import {
   SessionPhase,
   type SessionControllerCreateOptions,
   type SessionControllerParts,
+  type SessionFields,
   type SessionSnapshot,
 } from './session-types.ts';
+import { screenViewKeepingUnchanged } from './screen-view.ts';
 
 export {
   RoutingMode,
@@ -103,6 +105,7 @@ export class SessionController {
   private _current: Promise<unknown> | null = null;
   private _signingOut = false;
   private _snapshot: SessionSnapshot;
+  private readonly _screenView = screenViewKeepingUnchanged();
 
   constructor(parts: SessionControllerParts) {
     this.config = parts.config;
@@ -640,7 +643,7 @@ export class SessionController {
 
   private _buildSnapshot(): SessionSnapshot {
     const manager = this.vpnManager;
-    return Object.freeze({
+    const fields: SessionFields = {
       phase: this._phase,
       busy: this._busy,
       mockMode: this._mockMode,
@@ -660,6 +663,7 @@ export class SessionController {
       activeLocation: manager.activeLocation,
       runtimeStatus: manager.runtimeStatus,
       coreVersion: manager.coreVersion,
-    });
+    };
+    return Object.freeze({ ...fields, ...this._screenView(fields) });
   }
 }

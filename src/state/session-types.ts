@@ -8,7 +8,7 @@ import type {
   SubscriptionLocation,
   TelegramWebAuthStartResponse,
 } from '../models/vesk-models.ts';
-import type { HttpTimeouts } from '../platform/ports.ts';
+import type { HttpTimeouts, LocalProxyEndpoint } from '../platform/ports.ts';
 import type { VeskApiClient } from '../api/vesk-api-client.ts';
 import type { CoreRuntimeStatus, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
 import type { SessionStore } from './session-store.ts';
@@ -31,8 +31,8 @@ export const RoutingMode = {
 } as const;
 export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
 
-/** Everything the screens read, as it stood at the controller's last signal. */
-export interface SessionSnapshot {
+/** The controller's and the manager's own fields, from which the screen view is computed. */
+export interface SessionFields {
   readonly phase: SessionPhase;
   readonly busy: boolean;
   readonly mockMode: boolean;
@@ -59,6 +59,68 @@ export interface SessionSnapshot {
   readonly runtimeStatus: CoreRuntimeStatus;
   readonly coreVersion: string;
 }
+
+/** The palette of the signed-in screens. */
+export type AppPaletteName = 'dark' | 'light';
+
+/**
+ * The connection as the home page shows it. A new way of showing the connection (another
+ * state, a figure, a hint on the control) becomes a field here, decided in screen-view.ts.
+ */
+export interface ConnectionView {
+  /**
+   * The state the control shows: connecting throughout the toggle's work, its pauses between
+   * locations included, so a location that fails on the way reads as progress; otherwise the
+   * VPN's own state.
+   */
+  readonly state: VpnConnectionState;
+  /** The location the server card names: the one tried or the tunnel's, else the selected one. */
+  readonly location: SubscriptionLocation | null;
+  /** The connected tunnel carries nothing, and no reconnection is under way. */
+  readonly stalled: boolean;
+  /** Dark while a tunnel is up or on its way up or down; light when off or failed. */
+  readonly palette: AppPaletteName;
+  /** Where other programs reach the connected core (desktop edition); null otherwise. */
+  readonly localProxy: LocalProxyEndpoint | null;
+}
+
+export const BannerTone = {
+  /** A failure or a state that needs the user: red, announced at once. */
+  danger: 'danger',
+  /** Information: the accent colour, announced politely. */
+  info: 'info',
+} as const;
+export type BannerTone = (typeof BannerTone)[keyof typeof BannerTone];
+
+/** Which message a banner carries; it stays while the text changes, so screens key by it. */
+export type BannerKind = 'stall' | 'error' | 'notice' | 'access';
+
+/** The one thing the user can do about a banner's message, as an operation of the controller. */
+export interface BannerAction {
+  readonly operation: 'reconnectVpn';
+  readonly label: string;
+  /** False keeps the button in place but inert (while another action runs). */
+  readonly enabled: boolean;
+}
+
+export interface Banner {
+  readonly kind: BannerKind;
+  readonly tone: BannerTone;
+  readonly text: string;
+  readonly action: BannerAction | null;
+}
+
+/** What the signed-in screens show, decided from the fields in screen-view.ts. */
+export interface ScreenView {
+  readonly connection: ConnectionView;
+  /** The messages above the connection control, top to bottom: which one wins is decided here. */
+  readonly banners: readonly Banner[];
+  /** The lapsed subscription, told under the server card; null while access is active. */
+  readonly accessBanner: Banner | null;
+}
+
+/** Everything the screens read, as it stood at the controller's last signal. */
+export interface SessionSnapshot extends SessionFields, ScreenView {}
 
 /** The long-lived objects the controller owns. Both clients are seen through their interface. */
 export interface SessionControllerParts {

@@ -1,6 +1,5 @@
 // What every screen reads: the one session controller, observed through its frozen snapshot,
-// and the few platform ports that screens use themselves (opening links, timing TCP
-// connects, the desktop edition's local proxy).
+// and the two platform ports that screens use themselves (opening links, timing TCP connects).
 import {
   createContext,
   useCallback,
@@ -12,7 +11,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { SessionController, SessionSnapshot } from '../state/session-controller.ts';
 
 /** The platform services a screen calls directly; everything else goes through the controller. */
-export type ScreenPorts = Pick<Platform, 'urls' | 'tcp' | 'localProxy'>;
+export type ScreenPorts = Pick<Platform, 'urls' | 'tcp'>;
 
 interface AppContextValue {
   readonly controller: SessionController;
@@ -43,6 +42,21 @@ export function useSessionController(): SessionController {
 
 export function useScreenPorts(): ScreenPorts {
   return useAppContext().ports;
+}
+
+/**
+ * Opens a link in another application, the one way screens do. Text that is no absolute URL is
+ * not handed on, the port refuses the schemes it does not open, and whether another
+ * application took the link is not shown: a refusal or a failure changes nothing on screen.
+ */
+export function useOpenLink(): (text: string) => void {
+  const { urls } = useScreenPorts();
+  return useCallback(
+    (text: string) => {
+      if (URL.canParse(text)) void urls.open(text).catch(() => false);
+    },
+    [urls],
+  );
 }
 
 /**

@@ -205,7 +205,8 @@ describe('the proxy-core runtime through the host', () => {
       () => statuses.some((status) => status.stateText === 'CONNECTED'),
       'the connected report',
     );
-    expect(bridge.platform.localProxy?.()).toEqual({
+    const connected = statuses.find((status) => status.stateText === 'CONNECTED');
+    expect(connected?.localProxy).toEqual({
       host: '127.0.0.1',
       port,
       username: 'page-user',
@@ -213,7 +214,7 @@ describe('the proxy-core runtime through the host', () => {
     });
     await runtime.stop();
     await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');
-    expect(bridge.platform.localProxy?.()).toBeNull();
+    expect(statuses.at(-1)?.localProxy).toBeNull();
   });
 
   it('fails a start of a configuration that is no core configuration with its sentence', async () => {
@@ -240,7 +241,7 @@ describe('the proxy-core runtime through the host', () => {
     bridge.close();
     await waitFor(() => !isAlive(pid), 'the core to stop');
     await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');
-    expect(bridge.platform.localProxy?.()).toBeNull();
+    expect(statuses.at(-1)?.localProxy).toBeNull();
   });
 });
 

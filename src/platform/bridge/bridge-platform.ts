@@ -5,7 +5,7 @@ import type { Platform } from '../ports.ts';
 import { BridgeConnection, type CreateSocket } from './bridge-connection.ts';
 import { BridgeHttpTransport } from './bridge-http-transport.ts';
 import { bridgeSubprotocols } from './bridge-protocol.ts';
-import { BridgeLocalProxies, BridgeProxyCoreRuntime } from './bridge-proxy-core-runtime.ts';
+import { BridgeProxyCoreRuntime } from './bridge-proxy-core-runtime.ts';
 import { BridgeSupportFiles } from './bridge-support-files.ts';
 import { BridgeTcpConnectTimer } from './bridge-tcp-connect-timer.ts';
 import { BridgeUrlOpener, type OpenWindow } from './bridge-url-opener.ts';
@@ -44,14 +44,12 @@ export async function openBridgePlatform(environment: BridgeEnvironment): Promis
     createSocket,
   );
   const hostOptions = await connection.call('host.options', {});
-  const proxies = new BridgeLocalProxies();
   const platform: Platform = {
     files: new BridgeSupportFiles(connection),
     http: new BridgeHttpTransport(connection),
     urls: new BridgeUrlOpener(openWindow),
     tcp: new BridgeTcpConnectTimer(connection),
-    createRuntime: (onStatus) => new BridgeProxyCoreRuntime(connection, onStatus, proxies),
-    localProxy: () => proxies.current(),
+    createRuntime: (onStatus) => new BridgeProxyCoreRuntime(connection, onStatus),
   };
   const options: BridgeStartOptions = {
     config:

@@ -8,7 +8,6 @@ import type {
   CoreStartOptions,
   HttpFailureKind,
   HttpTimeouts,
-  LocalProxyEndpoint,
 } from '../ports.ts';
 
 /** Path of the WebSocket on the host's origin. */
@@ -131,12 +130,11 @@ type BridgeAnswer =
   // The id is null when the request was not readable far enough to find one.
   | { readonly id: number | null; readonly error: BridgeError };
 
-/** A status report of one runtime, with the local proxy its core offers at that moment. */
+/** A status report of one runtime, the local proxy its core offers at that moment included. */
 export interface BridgeRuntimeStatusEvent {
   readonly event: 'runtime.status';
   readonly runtime: number;
   readonly status: CoreRuntimeStatusFields;
-  readonly proxy: LocalProxyEndpoint | null;
 }
 
 export type BridgeHostMessage = BridgeAnswer | BridgeRuntimeStatusEvent;

@@ -1,31 +1,14 @@
 // ProxyCoreRuntime through the desktop host, which runs the real core. The host pushes every
-// status report together with the core's local SOCKS inbound, which `BridgeLocalProxies`
-// keeps for `Platform.localProxy`. When the host goes away it has stopped the page's cores,
-// so the runtime reports the disconnection itself.
+// status report, the core's local SOCKS inbound in it. When the host goes away it has stopped
+// the page's cores, so the runtime reports the disconnection itself.
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import type {
   CoreInitializeOptions,
   CoreStartOptions,
   CoreStatusHandler,
-  LocalProxyEndpoint,
   ProxyCoreRuntime,
 } from '../ports.ts';
 import type { BridgeConnection } from './bridge-connection.ts';
-
-/** The local proxy of each runtime of the page, as its last report gave it. */
-export class BridgeLocalProxies {
-  private readonly _endpoints = new Map<number, LocalProxyEndpoint>();
-
-  set(runtime: number, endpoint: LocalProxyEndpoint | null): void {
-    if (endpoint === null) this._endpoints.delete(runtime);
-    else this._endpoints.set(runtime, endpoint);
-  }
-
-  /** The inbound of a running core, or null while none runs. */
-  current(): LocalProxyEndpoint | null {
-    return this._endpoints.values().next().value ?? null;
-  }
-}
 
 export class BridgeProxyCoreRuntime implements ProxyCoreRuntime {
   private readonly _connection: BridgeConnection;
@@ -33,23 +16,16 @@ export class BridgeProxyCoreRuntime implements ProxyCoreRuntime {
   private readonly _created: Promise<null>;
   private _lastState = CoreRuntimeStatus.empty.state;
 
-  constructor(
-    connection: BridgeConnection,
-    onStatus: CoreStatusHandler,
-    proxies: BridgeLocalProxies,
-  ) {
+  constructor(connection: BridgeConnection, onStatus: CoreStatusHandler) {
     this._connection = connection;
     this._id = connection.nextRuntimeId();
     connection.onRuntimeStatus((event) => {
       if (event.runtime !== this._id) return;
-      // The endpoint first: a screen that re-renders on the status reads it at once.
-      proxies.set(this._id, event.proxy);
       const status = CoreRuntimeStatus.from(event.status);
       this._lastState = status.state;
       onStatus(status);
     });
     connection.onClose(() => {
-      proxies.set(this._id, null);
       if (this._lastState !== CoreRuntimeStatus.empty.state) onStatus(CoreRuntimeStatus.empty);
     });
     this._created = connection.call('runtime.create', { runtime: this._id });

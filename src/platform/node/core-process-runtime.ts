@@ -32,7 +32,13 @@ import {
 import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
 import { keepFolderOnExit, reapChild, removeFolderOnExit } from './child-reaper.ts';
 import type { ReapedChild } from './child-reaper.ts';
-import { buildRunConfig, readSocksInbound, redact, secretsOf } from './core-run-config.ts';
+import {
+  buildRunConfig,
+  localProxyEndpoint,
+  readSocksInbound,
+  redact,
+  secretsOf,
+} from './core-run-config.ts';
 import {
   checkGeoListsServe,
   geoListEnvironment,
@@ -507,7 +513,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
 
   /** Queues one status report; reports reach the handler later, in the order made. */
   private _report(stateText: string): void {
-    const connectedAt = this._running?.connectedAt ?? null;
+    const running = this._running;
+    const connectedAt = running?.connectedAt ?? null;
     const status = CoreRuntimeStatus.from({
       duration:
         stateText === 'CONNECTED' && connectedAt !== null
@@ -518,6 +525,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       upload: this._traffic.upload,
       download: this._traffic.download,
       stateText,
+      localProxy: running === null ? null : localProxyEndpoint(running.inbound),
     });
     this._delivery = this._delivery.then(() => {
       this._onStatus(status);

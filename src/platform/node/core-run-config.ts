@@ -1,6 +1,7 @@
 // What the process runtime reads from a core configuration and the copy of it that it runs.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json-value.ts';
 import { coreKeyName } from '../../subscription/core-config-keys.ts';
+import type { LocalProxyEndpoint } from '../ports.ts';
 import type { Socks5Credentials } from './socks5-connector.ts';
 
 /** The local SOCKS inbound that carries the tunnel's traffic. */
@@ -9,6 +10,16 @@ export interface SocksInbound {
   readonly port: number;
   /** Null when the inbound needs no authentication. */
   readonly credentials: Socks5Credentials | null;
+}
+
+/** The inbound as the page shows it; an inbound without authentication has empty credentials. */
+export function localProxyEndpoint(inbound: SocksInbound): LocalProxyEndpoint {
+  return {
+    host: inbound.host,
+    port: inbound.port,
+    username: inbound.credentials?.user ?? '',
+    password: inbound.credentials?.pass ?? '',
+  };
 }
 
 const noSocksInboundMessage =

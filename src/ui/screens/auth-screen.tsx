@@ -15,12 +15,12 @@ import {
   UserPlus,
   type LucideIcon,
 } from 'lucide-react';
-import type { ExternalUrlOpener } from '../../platform/ports.ts';
-import { useScreenPorts, useSession, useSessionController } from '../app-context.tsx';
+import { useOpenLink, useSession, useSessionController } from '../app-context.tsx';
 import { VeskTheme } from '../theme.ts';
 import { VeskBackground } from '../components/vesk-background.tsx';
 import { VeskBrandSeal } from '../components/vesk-brand-seal.tsx';
 import { VeskGlassPanel } from '../components/vesk-glass-panel.tsx';
+import { VeskMessageBanner } from '../components/vesk-message-banner.tsx';
 import { VeskTag } from '../components/vesk-tag.tsx';
 import { VeskTextField } from '../components/vesk-text-field.tsx';
 import './auth-screen.css';
@@ -120,8 +120,8 @@ function AuthCard({ registerMode, onRegisterModeChange, buffers, onBufferChange 
         <p className="vesk-auth-muted">
           Введите логин и пароль. После входа приложение само покажет подписку и доступные серверы.
         </p>
-        {errorMessage !== '' && <MessageBanner message={errorMessage} isError />}
-        {noticeMessage !== '' && <MessageBanner message={noticeMessage} isError={false} />}
+        {errorMessage !== '' && <VeskMessageBanner tone="danger" text={errorMessage} />}
+        {noticeMessage !== '' && <VeskMessageBanner tone="info" text={noticeMessage} />}
         <ModeSwitcher registerMode={registerMode} onChanged={onRegisterModeChange} />
         {registerMode ? (
           <RegisterForm buffers={buffers} onBufferChange={onBufferChange} />
@@ -134,24 +134,6 @@ function AuthCard({ registerMode, onRegisterModeChange, buffers, onBufferChange 
         <TelegramBox />
       </div>
     </VeskGlassPanel>
-  );
-}
-
-function MessageBanner({
-  message,
-  isError,
-}: {
-  readonly message: string;
-  readonly isError: boolean;
-}) {
-  return (
-    <div
-      className="vesk-auth-banner"
-      data-tone={isError ? 'error' : 'notice'}
-      role={isError ? 'alert' : 'status'}
-    >
-      {message}
-    </div>
   );
 }
 
@@ -298,7 +280,7 @@ function PrimaryActionButton(props: {
 
 function TelegramBox() {
   const controller = useSessionController();
-  const { urls } = useScreenPorts();
+  const openLink = useOpenLink();
   const busy = useSession((snapshot) => snapshot.busy);
   const telegramAuth = useSession((snapshot) => snapshot.telegramAuth);
   const titleId = useId();
@@ -338,11 +320,7 @@ function TelegramBox() {
         </button>
         {botUrl !== '' && (
           // Opening a link starts no account action, so it stays available while one runs.
-          <button
-            type="button"
-            className="vesk-outlined-button"
-            onClick={() => void openUrl(urls, botUrl)}
-          >
+          <button type="button" className="vesk-outlined-button" onClick={() => openLink(botUrl)}>
             <ExternalLink size={18} aria-hidden="true" />
             Открыть бота
           </button>
@@ -350,14 +328,4 @@ function TelegramBox() {
       </div>
     </section>
   );
-}
-
-/** Hands a link that parses as a URL to another application; a refusal changes nothing here. */
-async function openUrl(urls: ExternalUrlOpener, text: string): Promise<void> {
-  if (!URL.canParse(text)) return;
-  try {
-    await urls.open(text);
-  } catch {
-    // The platform could not open it; the screen has nothing to add to that.
-  }
 }

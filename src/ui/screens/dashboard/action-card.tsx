@@ -29,15 +29,15 @@ export function ActionCard(props: {
         disabled={onTap === undefined}
         onClick={onTap}
       >
-        <span className="vesk-action-card__tile">
-          <Icon className="vesk-action-card__icon" size={24} aria-hidden />
+        <span className="vesk-action-card-tile">
+          <Icon className="vesk-action-card-icon" size={24} aria-hidden />
         </span>
-        <span className="vesk-action-card__texts">
-          <span className="vesk-action-card__title">{title}</span>
-          {subtitle !== '' && <span className="vesk-action-card__subtitle">{subtitle}</span>}
+        <span className="vesk-action-card-texts">
+          <span className="vesk-action-card-title">{title}</span>
+          {subtitle !== '' && <span className="vesk-action-card-subtitle">{subtitle}</span>}
         </span>
-        {actionLabel !== '' && <span className="vesk-action-card__action">{actionLabel}</span>}
-        <ChevronRight className="vesk-action-card__chevron" size={20} aria-hidden />
+        {actionLabel !== '' && <span className="vesk-action-card-action">{actionLabel}</span>}
+        <ChevronRight className="vesk-action-card-chevron" size={20} aria-hidden />
       </button>
     </Panel>
   );

@@ -13,10 +13,10 @@ export function AppHeader(props: { title: string; icon: AppHeaderIcon; onAction:
   return (
     <header className="vesk-app-header">
       <BrandMark size={52} />
-      <h1 className="vesk-app-header__title">{title}</h1>
+      <h1 className="vesk-app-header-title">{title}</h1>
       <button
         type="button"
-        className="vesk-app-header__action"
+        className="vesk-app-header-action"
         title={tooltip}
         aria-label={tooltip}
         onClick={onAction}

@@ -27,16 +27,16 @@ export function BottomNavigation(props: {
           <button
             key={key}
             type="button"
-            className="vesk-bottom-navigation__item"
+            className="vesk-bottom-navigation-item"
             data-testid={key}
             data-selected={selected}
             aria-current={selected ? 'page' : undefined}
             onClick={() => onSelected(index)}
           >
-            <span className="vesk-bottom-navigation__indicator">
-              <Icon className="vesk-bottom-navigation__icon" size={24} aria-hidden />
+            <span className="vesk-bottom-navigation-indicator">
+              <Icon className="vesk-bottom-navigation-icon" size={24} aria-hidden />
             </span>
-            <span className="vesk-bottom-navigation__label">{label}</span>
+            <span className="vesk-bottom-navigation-label">{label}</span>
           </button>
         );
       })}

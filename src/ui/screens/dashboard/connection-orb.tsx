@@ -28,7 +28,7 @@ export function ConnectionOrb(props: {
     <div className="vesk-connection-orb">
       <button
         type="button"
-        className="vesk-connection-orb__circle"
+        className="vesk-connection-orb-circle"
         data-state={state}
         data-testid="connect-button"
         disabled={onTap === undefined}
@@ -37,12 +37,12 @@ export function ConnectionOrb(props: {
         {isTransitional(state) ? (
           <Spinner size={58} strokeWidth={4} />
         ) : (
-          <Power className="vesk-connection-orb__power" size={76} aria-hidden />
+          <Power className="vesk-connection-orb-power" size={76} aria-hidden />
         )}
-        <span className="vesk-connection-orb__text">{text}</span>
+        <span className="vesk-connection-orb-text">{text}</span>
       </button>
       {/* Announces each new state; the initial one is read as the button's name. */}
-      <span className="vesk-connection-orb__announcement" aria-live="polite">
+      <span className="vesk-connection-orb-announcement" aria-live="polite">
         {text}
       </span>
     </div>

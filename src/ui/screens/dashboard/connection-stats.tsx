@@ -9,9 +9,9 @@ export function ConnectionStats() {
   const status = useSession((snapshot) => snapshot.runtimeStatus);
   return (
     <div className="vesk-connection-stats">
-      <Signal className="vesk-connection-stats__icon" size={22} aria-hidden />
-      <span className="vesk-connection-stats__duration">{formatDuration(status.duration)}</span>
-      <span className="vesk-connection-stats__traffic">
+      <Signal className="vesk-connection-stats-icon" size={22} aria-hidden />
+      <span className="vesk-connection-stats-duration">{formatDuration(status.duration)}</span>
+      <span className="vesk-connection-stats-traffic">
         {formatBytes(status.upload + status.download)}
       </span>
     </div>

@@ -7,7 +7,6 @@ import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { ScriptedTcpConnectTimer } from '../../../platform/memory/scripted-tcp-connect-timer.ts';
-import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import type { SessionController } from '../../../state/session-controller.ts';
 import { dashboardWith, location } from '../../../../test-support/model-builders.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
@@ -68,7 +67,6 @@ interface Setup {
 interface SetupOptions {
   readonly dashboard?: DashboardResponse;
   readonly signedOut?: boolean;
-  readonly localProxy?: () => LocalProxyEndpoint | null;
 }
 
 /** A signed-in controller on the demo data (as the service), a scripted runtime, the screen. */
@@ -96,7 +94,6 @@ async function renderDashboard(options: SetupOptions = {}): Promise<Setup> {
       },
     },
     tcp,
-    ...(options.localProxy !== undefined && { localProxy: options.localProxy }),
   };
   render(
     <AppContextProvider controller={controller} ports={ports}>
@@ -144,7 +141,7 @@ function banners(): string[] {
 }
 
 function visibleText(): string {
-  const page = document.querySelector<HTMLElement>('.vesk-dashboard__page:not([hidden])');
+  const page = document.querySelector<HTMLElement>('.vesk-dashboard-page:not([hidden])');
   return page?.textContent ?? '';
 }
 
@@ -167,42 +164,14 @@ describe('DashboardScreen frame', () => {
     expect(screen.queryByTestId('nav-home')).toBeNull();
   });
 
-  it.each([
-    { name: 'disconnected', drive: async () => {}, expected: 'light' },
-    {
-      name: 'connecting',
-      drive: async (s: Setup) => s.runtime.report('CONNECTING'),
-      expected: 'dark',
-    },
-    {
-      name: 'connected',
-      drive: async (s: Setup) => {
-        s.runtime.report('CONNECTING');
-        s.runtime.report('CONNECTED');
-      },
-      expected: 'dark',
-    },
-    {
-      name: 'disconnecting',
-      drive: async (s: Setup) => s.runtime.report('DISCONNECTING'),
-      expected: 'dark',
-    },
-    {
-      name: 'error',
-      drive: async (s: Setup) => {
-        s.runtime.permissionGranted = false;
-        await s.controller.toggleVpn();
-      },
-      expected: 'light',
-    },
-  ])('draws the $expected palette while $name', async ({ name, drive, expected }) => {
-    const setup = await renderDashboard();
+  // Which palette each state takes is decided in the snapshot (screen-view.test.ts).
+  it('draws the connection view’s palette: light while off, dark once a tunnel is on its way', async () => {
+    const { runtime } = await renderDashboard();
+    const off = palette();
 
-    await run(() => drive(setup));
-    await settle();
+    await run(() => runtime.report('CONNECTING'));
 
-    expect(setup.controller.vpnManager.state).toBe(name);
-    expect(palette()).toBe(expected);
+    expect([off, palette()]).toEqual(['light', 'dark']);
   });
 
   it('redraws the wave lines with the larger swing when the palette turns dark', async () => {
@@ -292,7 +261,7 @@ describe('DashboardScreen frame', () => {
 
     expect(screen.getByTestId('connect-button')).toBe(orb);
     expect(screen.getByTestId('server-auto-select')).toBe(autoSelect);
-    const shown = [...document.querySelectorAll('.vesk-dashboard__page')].map(
+    const shown = [...document.querySelectorAll('.vesk-dashboard-page')].map(
       (page) => !(page as HTMLElement).hidden,
     );
     expect(shown).toEqual([true, false, false]);
@@ -309,7 +278,6 @@ describe('DashboardScreen frame', () => {
 
 describe('home page', () => {
   const permissionText = 'Система не выдала разрешение на запуск VPN.';
-  const noConnection = new ApiException('Нет соединения с сервером.');
   const globalNotice = 'Включён режим «Весь интернет».';
 
   /** Leaves the manager in error with the permission text, and the controller with it too. */
@@ -318,40 +286,15 @@ describe('home page', () => {
     await setup.controller.toggleVpn();
   }
 
-  async function failRefresh(setup: Setup): Promise<void> {
-    setup.api.dashboardFailure = noConnection;
-    await setup.controller.refreshDashboard();
-  }
-
-  it.each([
-    { name: 'nothing', steps: [], expected: [] },
-    {
-      name: 'a notice alone',
-      steps: [(s: Setup) => s.controller.selectRoutingMode('global')],
-      expected: [`status: ${globalNotice}`],
-    },
-    {
-      name: 'a controller error over a notice',
-      steps: [(s: Setup) => s.controller.selectRoutingMode('global'), failRefresh],
-      expected: ['alert: Нет соединения с сервером.'],
-    },
-    {
-      name: 'a controller error over another manager error',
-      steps: [failConnect, failRefresh],
-      expected: ['alert: Нет соединения с сервером.'],
-    },
-    {
-      name: 'a manager error beside a notice, error first',
-      steps: [failConnect, (s: Setup) => s.controller.selectRoutingMode('global')],
-      expected: [`alert: ${permissionText}`, `status: ${globalNotice}`],
-    },
-  ])('shows for $name: $expected', async ({ steps, expected }) => {
+  // Which messages win is decided in the snapshot (screen-view.test.ts); here they are drawn.
+  it('draws the view’s banners in order: an error as an alert above a notice as a status', async () => {
     const setup = await renderDashboard();
 
-    for (const step of steps) await run(() => step(setup));
+    await run(() => failConnect(setup));
+    await run(() => setup.controller.selectRoutingMode('global'));
     await settle();
 
-    expect(banners()).toEqual(expected);
+    expect(banners()).toEqual([`alert: ${permissionText}`, `status: ${globalNotice}`]);
   });
 
   it('puts the lapsed-subscription banner last and leaves the control working', async () => {
@@ -512,18 +455,13 @@ describe('home page', () => {
   describe('local proxy line (desktop edition)', () => {
     const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
 
-    it('shows the address and the login while connected, never the password', async () => {
-      let running = false;
-      const { controller } = await renderDashboard({
-        localProxy: () => (running ? endpoint : null),
-      });
-      controller.vpnManager.subscribe(() => {
-        running = controller.vpnManager.state === 'connected';
-      });
-      expect(visibleText()).not.toContain('SOCKS5');
-
+    it('shows the address and the login the connected core reports, never the password', async () => {
+      const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
+      expect(visibleText()).not.toContain('SOCKS5');
+
+      await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
       expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
       expect(document.body.textContent).not.toContain('s3cr3t');
@@ -653,7 +591,7 @@ describe('servers page', () => {
     Object.fromEntries(
       locations.map(({ id }) => [
         id,
-        button(`server-${id}`).querySelector('.vesk-server-card__state')?.textContent ?? '',
+        button(`server-${id}`).querySelector('.vesk-server-card-state')?.textContent ?? '',
       ]),
     );
 

@@ -2,10 +2,13 @@
 // over the palette's gradient and wave lines, and the state the pages share: the selected tab
 // and the latency measurement. It opens the sheets and the support chat.
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useScreenPorts, useSession, useSessionController } from '../../app-context.tsx';
+import {
+  useOpenLink,
+  useScreenPorts,
+  useSession,
+  useSessionController,
+} from '../../app-context.tsx';
 import { AppHeader } from './app-header.tsx';
-import { paletteFor } from './app-palette.ts';
-import { shownVpnState } from './shown-vpn-state.ts';
 import { BottomNavigation } from './bottom-navigation.tsx';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { HomePage } from './home-page.tsx';
@@ -22,9 +25,10 @@ const profileTab = 2;
 
 export function DashboardScreen() {
   const controller = useSessionController();
-  const { urls, tcp } = useScreenPorts();
+  const { tcp } = useScreenPorts();
+  const openLink = useOpenLink();
   const dashboard = useSession((snapshot) => snapshot.dashboard);
-  const vpnState = useSession(shownVpnState);
+  const palette = useSession((snapshot) => snapshot.connection.palette);
   const selectedLocationId = useSession((snapshot) => snapshot.selectedLocationId);
   const [tabIndex, setTabIndex] = useState(0);
   const [probe] = useState(() => new LatencyProbe(tcp));
@@ -34,10 +38,9 @@ export function DashboardScreen() {
   const openSupport = useCallback(
     (name: string) => {
       const url = supportChatUrl(name);
-      // Whether another application took the link is not shown.
-      if (url !== null) urls.open(url).catch(() => false);
+      if (url !== null) openLink(url);
     },
-    [urls],
+    [openLink],
   );
   // The old times go at once, before the refreshed list arrives.
   const refreshServers = useCallback(async () => {
@@ -50,13 +53,11 @@ export function DashboardScreen() {
 
   if (dashboard === null) return null;
 
-  const palette = paletteFor(vpnState);
   // The dark palette is in force exactly while the VPN is active.
   const active = palette === 'dark';
   const supportName = dashboard.support.telegram;
   const pages: readonly ReactNode[] = [
     <HomePage
-      dashboard={dashboard}
       selectedLatencyMs={latencies.get(selectedLocationId) ?? null}
       onOpenServers={openServers}
     />,
@@ -77,9 +78,9 @@ export function DashboardScreen() {
 
   return (
     <div className="vesk-dashboard" data-palette={palette}>
-      <div className="vesk-dashboard__background" aria-hidden />
+      <div className="vesk-dashboard-background" aria-hidden />
       <SignalWavePainter intensity={active ? 1 : 0.42} />
-      <div className="vesk-dashboard__column">
+      <div className="vesk-dashboard-column">
         <AppHeader
           title={pageTitles[tabIndex] ?? pageTitles[0]}
           icon={tabIndex === profileTab ? 'settings' : 'help'}
@@ -87,13 +88,13 @@ export function DashboardScreen() {
             tabIndex === profileTab ? sheets.showSettings(palette) : openSupport(supportName)
           }
         />
-        <main className="vesk-dashboard__pages">
+        <main className="vesk-dashboard-pages">
           {pages.map((page, index) => (
             // All three stay mounted, each its own scroll container, so a page keeps its
             // scroll position and its content while another one is shown.
             <section
               key={pageTitles[index]}
-              className="vesk-dashboard__page"
+              className="vesk-dashboard-page"
               aria-label={pageTitles[index]}
               hidden={index !== tabIndex}
             >

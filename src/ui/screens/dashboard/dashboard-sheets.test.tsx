@@ -10,7 +10,7 @@ import {
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
 import { ApiException } from '../../../api/vesk-api-client.ts';
 import { AppContextProvider, useSession, type ScreenPorts } from '../../app-context.tsx';
-import type { AppPaletteName } from './app-palette.ts';
+import type { AppPaletteName } from '../../../state/session-types.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { screenController } from '../../../../test-support/screen-controller.ts';
 

@@ -5,7 +5,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useSessionController } from '../../app-context.tsx';
-import type { AppPaletteName } from './app-palette.ts';
+import type { AppPaletteName } from '../../../state/session-types.ts';
 import { DevicesSheet } from './devices-sheet.tsx';
 import { PlansSheet } from './plans-sheet.tsx';
 import { SettingsSheet } from './settings-sheet.tsx';

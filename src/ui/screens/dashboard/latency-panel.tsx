@@ -15,12 +15,12 @@ export function LatencyPanel(props: {
   return (
     <Panel padding={16} highlighted={false}>
       <div className="vesk-latency-panel">
-        <div className="vesk-latency-panel__row">
-          <Gauge className="vesk-latency-panel__gauge" size={24} aria-hidden />
-          <span className="vesk-latency-panel__title">Задержка</span>
+        <div className="vesk-latency-panel-row">
+          <Gauge className="vesk-latency-panel-gauge" size={24} aria-hidden />
+          <span className="vesk-latency-panel-title">Задержка</span>
           <button
             type="button"
-            className="vesk-latency-panel__probe"
+            className="vesk-latency-panel-probe"
             title="Измерить задержку"
             aria-label="Измерить задержку"
             aria-busy={probing}
@@ -32,7 +32,7 @@ export function LatencyPanel(props: {
         </div>
         <button
           type="button"
-          className="vesk-latency-panel__refresh"
+          className="vesk-latency-panel-refresh"
           disabled={busy}
           onClick={onRefresh}
         >

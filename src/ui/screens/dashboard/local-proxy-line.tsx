@@ -43,7 +43,7 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
   return (
     <div className="vesk-local-proxy">
       {/* Each part stays on one line; a narrow screen breaks the line between them. */}
-      <span className="vesk-local-proxy__text">
+      <span className="vesk-local-proxy-text">
         <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
         {' · '}
         <span>{`логин ${endpoint.username}`}</span>
@@ -52,7 +52,7 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
       </span>
       <button
         type="button"
-        className="vesk-local-proxy__copy"
+        className="vesk-local-proxy-copy"
         title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
         aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
         data-copied={copied}

@@ -3,7 +3,7 @@
 // payment is being created, the cards are inert.
 import { Award } from 'lucide-react';
 import type { TariffPlan } from '../../../models/vesk-models.ts';
-import { useScreenPorts, useSessionController } from '../../app-context.tsx';
+import { useOpenLink, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
 import { useSheetAction } from './sheet-action.ts';
 import type { SheetControl } from './sheet-frame.tsx';
@@ -15,7 +15,7 @@ export function PlansSheet(props: {
 }) {
   const { tariffs, busy, sheet } = props;
   const controller = useSessionController();
-  const { urls } = useScreenPorts();
+  const openLink = useOpenLink();
   const action = useSheetAction();
   const inert = busy || action.running;
 
@@ -24,9 +24,7 @@ export function PlansSheet(props: {
     // A failed payment keeps the sheet open; the controller has set its error message.
     if (payment === null || !sheet.isOpen()) return;
     sheet.close();
-    const url = payment.confirmationUrl;
-    // Only an absolute address can be handed to another application; the outcome is not shown.
-    if (URL.canParse(url)) void urls.open(url).catch(() => false);
+    openLink(payment.confirmationUrl);
   }
 
   // By position: the service's tariff keys need not be unique.

@@ -20,11 +20,11 @@ export function ProfileAccountPanel(props: { account: AccountInfo; active: boole
     <Panel padding={18} highlighted={false}>
       <div className="vesk-profile-account">
         <BrandMark size={70} />
-        <div className="vesk-profile-account__texts">
-          <span className="vesk-profile-account__name">
+        <div className="vesk-profile-account-texts">
+          <span className="vesk-profile-account-name">
             {account.displayName !== '' ? account.displayName : 'Пользователь'}
           </span>
-          <span className="vesk-profile-account__email">{maskEmail(account.email)}</span>
+          <span className="vesk-profile-account-email">{maskEmail(account.email)}</span>
         </div>
         <StatusBadge label={active ? 'Активна' : 'Истекла'} positive={active} />
       </div>

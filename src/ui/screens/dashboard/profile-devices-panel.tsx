@@ -10,10 +10,10 @@ function CompactDeviceRow(props: { device: DeviceItem }) {
   const Icon = deviceIconGlyph[deviceIcon(device.name)];
   return (
     <li className="vesk-compact-device-row">
-      <Icon className="vesk-compact-device-row__icon" size={20} aria-hidden />
-      <span className="vesk-compact-device-row__name">{device.name}</span>
+      <Icon className="vesk-compact-device-row-icon" size={20} aria-hidden />
+      <span className="vesk-compact-device-row-name">{device.name}</span>
       <span
-        className="vesk-compact-device-row__dot"
+        className="vesk-compact-device-row-dot"
         data-active={device.active}
         role="img"
         aria-label={device.active ? 'Активно' : 'Отключено'}
@@ -27,14 +27,14 @@ export function ProfileDevicesPanel(props: { devices: DevicesSummary; onDevices:
   return (
     <Panel padding={18} highlighted={false}>
       <div className="vesk-profile-devices">
-        <div className="vesk-profile-devices__header">
-          <span className="vesk-profile-devices__title">Устройства</span>
-          <span className="vesk-profile-devices__count">
+        <div className="vesk-profile-devices-header">
+          <span className="vesk-profile-devices-title">Устройства</span>
+          <span className="vesk-profile-devices-count">
             {devices.count} из {devices.max}
           </span>
         </div>
         {devices.items.length > 0 && (
-          <ul className="vesk-profile-devices__list">
+          <ul className="vesk-profile-devices-list">
             {/* By position: the service's device numbers need not be unique. */}
             {devices.items.map((device, position) => (
               <CompactDeviceRow key={position} device={device} />

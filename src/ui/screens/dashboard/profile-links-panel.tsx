@@ -14,9 +14,9 @@ function ProfileRow(props: { icon: LucideIcon; title: string; onTap: () => void 
   const { icon: Icon, title, onTap } = props;
   return (
     <button type="button" className="vesk-profile-row" onClick={onTap}>
-      <Icon className="vesk-profile-row__icon" size={22} aria-hidden />
-      <span className="vesk-profile-row__title">{title}</span>
-      <ChevronRight className="vesk-profile-row__chevron" size={20} aria-hidden />
+      <Icon className="vesk-profile-row-icon" size={22} aria-hidden />
+      <span className="vesk-profile-row-title">{title}</span>
+      <ChevronRight className="vesk-profile-row-chevron" size={20} aria-hidden />
     </button>
   );
 }

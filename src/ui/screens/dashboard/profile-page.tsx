@@ -7,8 +7,6 @@ import { useState } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useSession, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
-import { paletteFor } from './app-palette.ts';
-import { shownVpnState } from './shown-vpn-state.ts';
 import { ProfileAccountPanel } from './profile-account-panel.tsx';
 import { ProfileDevicesPanel } from './profile-devices-panel.tsx';
 import { ProfileLinksPanel } from './profile-links-panel.tsx';
@@ -27,7 +25,7 @@ export function ProfilePage(props: {
 }) {
   const { dashboard, onPlans, onDevices, onSupport } = props;
   const controller = useSessionController();
-  const palette = useSession((snapshot) => paletteFor(shownVpnState(snapshot)));
+  const palette = useSession((snapshot) => snapshot.connection.palette);
   // A connection attempt may run for long, and the sign-out is what ends it.
   const signOutInert = useSession((snapshot) => snapshot.busy && !snapshot.vpnConnecting);
   const [snackBarShowing, setSnackBarShowing] = useState(0);
@@ -36,7 +34,7 @@ export function ProfilePage(props: {
 
   return (
     <div className="vesk-profile-page" data-testid="profile-page">
-      <div className="vesk-profile-page__content">
+      <div className="vesk-profile-page-content">
         <ProfileAccountPanel account={account} active={access.active} />
         <ProfileSubscriptionPanel access={access} onPlans={onPlans} />
         <ProfileDevicesPanel devices={devices} onDevices={onDevices} />

@@ -9,13 +9,13 @@ export function ProfileSubscriptionPanel(props: { access: AccessStatus; onPlans:
   return (
     <Panel padding={20} highlighted={false}>
       <div className="vesk-profile-subscription">
-        <div className="vesk-profile-subscription__texts">
-          <span className="vesk-profile-subscription__label">Подписка</span>
-          <span className="vesk-profile-subscription__days">
+        <div className="vesk-profile-subscription-texts">
+          <span className="vesk-profile-subscription-label">Подписка</span>
+          <span className="vesk-profile-subscription-days">
             {access.daysLeftText !== '' ? access.daysLeftText : 'Нет данных'}
           </span>
           {access.subscriptionEndText !== '' && (
-            <span className="vesk-profile-subscription__end">до {access.subscriptionEndText}</span>
+            <span className="vesk-profile-subscription-end">до {access.subscriptionEndText}</span>
           )}
         </div>
         <button type="button" className="vesk-profile-filled-button" onClick={onPlans}>

@@ -23,8 +23,8 @@ function RoutingOption(props: {
       aria-pressed={selected}
       onClick={onTap}
     >
-      <Icon className="vesk-routing-option__icon" size={21} aria-hidden />
-      <span className="vesk-routing-option__label">{label}</span>
+      <Icon className="vesk-routing-option-icon" size={21} aria-hidden />
+      <span className="vesk-routing-option-label">{label}</span>
     </button>
   );
 }

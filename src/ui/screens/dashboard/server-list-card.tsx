@@ -11,13 +11,13 @@ function StateText(props: { available: boolean; latencyMs: number | null }) {
   const { available, latencyMs } = props;
   if (!available) {
     return (
-      <span className="vesk-server-card__state" data-tone="danger">
+      <span className="vesk-server-card-state" data-tone="danger">
         Недоступен
       </span>
     );
   }
   if (latencyMs === null) return null;
-  return <span className="vesk-server-card__state" data-tone="success">{`${latencyMs} мс`}</span>;
+  return <span className="vesk-server-card-state" data-tone="success">{`${latencyMs} мс`}</span>;
 }
 
 export function ServerListCard(props: {
@@ -40,13 +40,13 @@ export function ServerListCard(props: {
         onClick={onTap}
       >
         <FlagTile flag={flag(location)} />
-        <span className="vesk-server-card__texts">
-          <span className="vesk-server-card__city">{cityName(location)}</span>
-          {connected && <span className="vesk-server-card__connected">Подключено</span>}
+        <span className="vesk-server-card-texts">
+          <span className="vesk-server-card-city">{cityName(location)}</span>
+          {connected && <span className="vesk-server-card-connected">Подключено</span>}
         </span>
-        <span className="vesk-server-card__dot" data-available={location.available} aria-hidden />
+        <span className="vesk-server-card-dot" data-available={location.available} aria-hidden />
         <StateText available={location.available} latencyMs={latencyMs} />
-        <ChevronRight className="vesk-server-card__chevron" size={20} aria-hidden />
+        <ChevronRight className="vesk-server-card-chevron" size={20} aria-hidden />
       </button>
     </Panel>
   );

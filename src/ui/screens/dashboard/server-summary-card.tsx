@@ -18,16 +18,16 @@ export function ServerSummaryCard(props: {
     <Panel padding={0} highlighted={false}>
       <button type="button" className="vesk-panel-button vesk-server-summary" onClick={onTap}>
         <FlagTile flag={flag(location)} />
-        <span className="vesk-server-summary__name">
+        <span className="vesk-server-summary-name">
           {location === null ? 'Выберите сервер' : cityName(location)}
         </span>
         {connected && (
-          <span className="vesk-server-summary__dot" role="img" aria-label="Подключено" />
+          <span className="vesk-server-summary-dot" role="img" aria-label="Подключено" />
         )}
         {latencyMs !== null && (
-          <span className="vesk-server-summary__latency">{`${latencyMs} мс`}</span>
+          <span className="vesk-server-summary-latency">{`${latencyMs} мс`}</span>
         )}
-        <ChevronRight className="vesk-server-summary__chevron" size={22} aria-hidden />
+        <ChevronRight className="vesk-server-summary-chevron" size={22} aria-hidden />
       </button>
     </Panel>
   );

@@ -4,10 +4,10 @@ import { Zap } from 'lucide-react';
 import { memo } from 'react';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { useSession, useSessionController } from '../../app-context.tsx';
+import { VeskMessageBanner } from '../../components/vesk-message-banner.tsx';
 import { ActionCard } from './action-card.tsx';
 import { LatencyPanel } from './latency-panel.tsx';
 import { fastestLocation, type LatencyMap } from './latency-probe.ts';
-import { MessageBanner } from './message-banner.tsx';
 import { ServerListCard } from './server-list-card.tsx';
 import './servers-page.css';
 
@@ -53,10 +53,7 @@ export const ServersPage = memo(function ServersPage(props: {
         testId="server-auto-select"
       />
       {locations.length === 0 && (
-        <MessageBanner
-          message="Список серверов появится после обновления доступа."
-          isError={false}
-        />
+        <VeskMessageBanner tone="info" text="Список серверов появится после обновления доступа." />
       )}
       {locations.map((location, index) => (
         <ServerListCard

@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { AppPaletteName } from './app-palette.ts';
+import type { AppPaletteName } from '../../../state/session-types.ts';
 import './app-palette.css';
 import './sheet-frame.css';
 
@@ -95,7 +95,7 @@ export function SheetFrame(props: {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="vesk-sheet-frame__scrim" data-palette={palette} />
+        <Dialog.Overlay className="vesk-sheet-frame-scrim" data-palette={palette} />
         <Dialog.Content
           className="vesk-sheet-frame"
           data-palette={palette}
@@ -105,12 +105,12 @@ export function SheetFrame(props: {
           ref={sheet}
           style={style}
         >
-          <div className="vesk-sheet-frame__scroller">
-            <div className="vesk-sheet-frame__grip" {...handlers}>
-              <div className="vesk-sheet-frame__handle" aria-hidden />
-              <Dialog.Title className="vesk-sheet-frame__title">{title}</Dialog.Title>
+          <div className="vesk-sheet-frame-scroller">
+            <div className="vesk-sheet-frame-grip" {...handlers}>
+              <div className="vesk-sheet-frame-handle" aria-hidden />
+              <Dialog.Title className="vesk-sheet-frame-title">{title}</Dialog.Title>
             </div>
-            <div className="vesk-sheet-frame__body">{children}</div>
+            <div className="vesk-sheet-frame-body">{children}</div>
           </div>
         </Dialog.Content>
       </Dialog.Portal>

@@ -15,11 +15,11 @@ export function SnackBar(props: {
     <Toast.Provider duration={shownForMs} swipeDirection="down" label="Уведомление">
       {showing > 0 && (
         <Toast.Root key={showing} className="vesk-snack-bar" type="background" defaultOpen>
-          <Toast.Description className="vesk-snack-bar__text">{message}</Toast.Description>
+          <Toast.Description className="vesk-snack-bar-text">{message}</Toast.Description>
         </Toast.Root>
       )}
-      <div className="vesk-snack-bar__anchor">
-        <Toast.Viewport className="vesk-snack-bar__viewport" label="Уведомления ({hotkey})" />
+      <div className="vesk-snack-bar-anchor">
+        <Toast.Viewport className="vesk-snack-bar-viewport" label="Уведомления ({hotkey})" />
       </div>
     </Toast.Provider>
   );

@@ -1,0 +1,102 @@
+// What the signed-in screens show, decided from the controller's and the manager's fields in
+// one place: the connection's shown state, location, stall and palette, and which messages are
+// told and in what order. Screens draw the result and decide nothing of it themselves.
+import type { AppPaletteName, Banner, ScreenView, SessionFields } from './session-types.ts';
+import type { VpnConnectionState } from '../vpn/vpn-manager.ts';
+
+const stalledMessage = 'Сервер перестал передавать трафик: интернет через VPN сейчас не работает.';
+const lapsedMessage = 'Подписка закончилась. Продлите доступ в профиле.';
+
+function paletteFor(state: VpnConnectionState): AppPaletteName {
+  switch (state) {
+    case 'connected':
+    case 'connecting':
+    case 'disconnecting':
+      return 'dark';
+    case 'disconnected':
+    case 'error':
+      return 'light';
+  }
+}
+
+function banners(fields: SessionFields, stalled: boolean): Banner[] {
+  const shown: Banner[] = [];
+  if (stalled) {
+    shown.push({
+      kind: 'stall',
+      tone: 'danger',
+      text: stalledMessage,
+      action: { operation: 'reconnectVpn', label: 'Переподключить', enabled: !fields.busy },
+    });
+  }
+  // The controller's own error wins over the manager's; a manager error leaves the notice.
+  // While the toggle still tries locations, one attempt's failure is not its outcome.
+  const connectionError = fields.vpnConnecting ? '' : fields.vpnErrorText;
+  const errorText = fields.errorMessage !== '' ? fields.errorMessage : connectionError;
+  if (errorText !== '')
+    shown.push({ kind: 'error', tone: 'danger', text: errorText, action: null });
+  // A stalled tunnel hides the notice, which would still say it is connected and carrying
+  // traffic.
+  if (fields.noticeMessage !== '' && fields.errorMessage === '' && !stalled) {
+    shown.push({ kind: 'notice', tone: 'info', text: fields.noticeMessage, action: null });
+  }
+  return shown;
+}
+
+export function screenView(fields: SessionFields): ScreenView {
+  const state = fields.vpnConnecting ? 'connecting' : fields.vpnState;
+  const stalled = fields.tunnelStalled && !fields.vpnConnecting;
+  const tunnelLocation = fields.vpnConnecting ? fields.connectingLocation : fields.activeLocation;
+  const lapsed = fields.dashboard !== null && !fields.dashboard.access.active;
+  return {
+    connection: {
+      state,
+      location: tunnelLocation ?? fields.selectedLocation,
+      stalled,
+      palette: paletteFor(state),
+      localProxy: state === 'connected' ? fields.runtimeStatus.localProxy : null,
+    },
+    banners: banners(fields, stalled),
+    accessBanner: lapsed
+      ? { kind: 'access', tone: 'danger', text: lapsedMessage, action: null }
+      : null,
+  };
+}
+
+/** Plain objects and arrays compare by content; anything else (models among them) by identity. */
+function sameContent(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => sameContent(item, b[index]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => sameContent(a[key], b[key]));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Computes one view per call and keeps each part of the last one whose content did not
+ * change, so that a screen reading one part re-renders only when that part changes (the
+ * runtime's report once a second changes the statistics, not the connection's view).
+ */
+export function screenViewKeepingUnchanged(): (fields: SessionFields) => ScreenView {
+  let last: ScreenView | null = null;
+  return (fields) => {
+    const next = screenView(fields);
+    const previous = last;
+    const keep = <T>(part: (view: ScreenView) => T): T =>
+      previous !== null && sameContent(part(previous), part(next)) ? part(previous) : part(next);
+    last = {
+      connection: keep((view) => view.connection),
+      banners: keep((view) => view.banners),
+      accessBanner: keep((view) => view.accessBanner),
+    };
+    return last;
+  };
+}
