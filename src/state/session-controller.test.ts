@@ -12,8 +12,9 @@ import { ScriptedProxyCoreRuntime } from '../platform/memory/scripted-proxy-core
 import type { CoreStartOptions } from '../platform/ports.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
-import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
-import { ApiException, type VeskApiClient } from '../api/vesk-api-client.ts';
+import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
+import { ApiException } from '../api/api-exception.ts';
+import type { VeskApiClient } from '../api/vesk-api-client.ts';
 import { VpnManager } from '../vpn/vpn-manager.ts';
 import { dashboardWith, location } from '../../test-support/model-builders.ts';
 import { RoutingMode, SessionController, SessionPhase } from './session-controller.ts';

@@ -16,10 +16,11 @@ import {
 } from '../models/vesk-models.ts';
 import type { Platform } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { errorMessage } from '../common/error-message.ts';
+import { failureText } from '../common/error-message.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
-import { ApiException, HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
+import { ApiException } from '../api/api-exception.ts';
+import { HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
 import { VpnConnectionState, VpnManager, VpnSwitchedOffException } from '../vpn/vpn-manager.ts';
 import { connectFirstWorkingLocation } from './location-fallback.ts';
 import {
@@ -45,12 +46,6 @@ const demoVpnNotice =
 const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 // Shown when a client hands back something other than the model or text the operation promises.
 const malformedAnswerMessage = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
-
-/** The text a failure shows; never empty, so a failed action never looks like a silent one. */
-function failureMessage(failure: unknown): string {
-  const text = errorMessage(failure);
-  return text.trim() === '' ? unknownFailureMessage : text;
-}
 
 /** The failure a call ended with, or null when it succeeded; it never fails itself. */
 function failureOf(call: Promise<void>): Promise<{ readonly failure: unknown } | null> {
@@ -589,7 +584,7 @@ export class SessionController {
     try {
       return await action();
     } catch (failure) {
-      this._errorMessage = failureMessage(failure);
+      this._errorMessage = failureText(failure, unknownFailureMessage);
       return null;
     }
   }
