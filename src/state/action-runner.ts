@@ -28,10 +28,10 @@ export type Action<T> = (atEnd: AtEnd) => Promise<T>;
 
 type Settled<T> = { readonly value: T } | { readonly failure: unknown };
 
-/** The failure a call ended with, or null when it succeeded; it never fails itself. */
-function failureOf(call: Promise<void>): Promise<{ readonly failure: unknown } | null> {
+/** How a call ended; it never fails itself. */
+function settled<T>(call: Promise<T>): Promise<Settled<T>> {
   return call.then(
-    () => null,
+    (value) => ({ value }),
     (failure: unknown) => ({ failure }),
   );
 }
@@ -55,9 +55,9 @@ export class ActionRunner {
    * Runs one action with `busy` raised; does nothing, and gives null, while another action
    * runs. A failure becomes `errorMessage` and the result null.
    */
-  async runBusy<T>(action: Action<T>, atStart: SessionStateChanges = {}): Promise<T | null> {
+  async runBusy<T>(action: Action<T>): Promise<T | null> {
     if (this._host.state().busy) return null;
-    return this.runRaised(action, atStart);
+    return this.runRaised(action);
   }
 
   /**
@@ -68,20 +68,20 @@ export class ActionRunner {
   async runRaised<T>(action: Action<T>, atStart: SessionStateChanges = {}): Promise<T | null> {
     this._host.update({ ...atStart, busy: true, errorMessage: '' });
     let ending: SessionStateChanges = {};
-    const run = this._settled(() =>
+    const run = settled(
       action((changes) => {
         ending = { ...ending, ...changes };
       }),
     );
     this._current = run;
-    const settled = await run;
+    const outcome = await run;
     if (this._current === run) {
       this._current = null;
       this._host.update({
         ...ending,
         busy: false,
-        ...('failure' in settled && {
-          errorMessage: failureText(settled.failure, unknownFailureMessage),
+        ...('failure' in outcome && {
+          errorMessage: failureText(outcome.failure, unknownFailureMessage),
         }),
       });
     } else if (Object.keys(ending).length > 0) {
@@ -89,7 +89,7 @@ export class ActionRunner {
       // since the sign-out that ended it speaks for itself.
       this._host.update(ending);
     }
-    return 'value' in settled ? settled.value : null;
+    return 'value' in outcome ? outcome.value : null;
   }
 
   /**
@@ -104,24 +104,16 @@ export class ActionRunner {
       const running = this._current;
       await this.runRaised(async (atEnd) => {
         if (running !== null) {
-          const ending = failureOf(endRunning());
+          const ending = settled(endRunning());
           // Let it finish, so that nothing it writes comes after the session has gone.
           await running;
-          const failed = await ending;
-          if (failed !== null) throw failed.failure;
+          const ended = await ending;
+          if ('failure' in ended) throw ended.failure;
         }
         await action(atEnd);
       });
     } finally {
       this._signingOut = false;
-    }
-  }
-
-  private async _settled<T>(action: () => Promise<T>): Promise<Settled<T>> {
-    try {
-      return { value: await action() };
-    } catch (failure) {
-      return { failure };
     }
   }
 }

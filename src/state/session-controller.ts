@@ -88,7 +88,8 @@ export class SessionController {
     this._runner = new ActionRunner(host);
     this._toggle = new VpnToggle(this.vpnManager, this._runner, host);
     this._snapshot = this._buildSnapshot();
-    // Never removed: the controller and the manager live as long as the process.
+    // Never removed: the controller and the manager live as long as the process. A change of
+    // the manager is a change of the snapshot, which reads the manager's state.
     this.vpnManager.subscribe(() => this._set({}));
   }
 
@@ -281,9 +282,9 @@ export class SessionController {
         TelegramWebAuthStatusResponse,
       );
       if (status.isAuthenticated && status.dashboard !== null) {
-        // Unlike the other ways in, no routing profile is asked for here, and the Telegram
-        // sign-in stays: the session keeps the profile it holds (none after a sign-out, which
-        // a connection allows), and the next refresh of the dashboard asks for it.
+        // Unlike the other ways in, on purpose: no routing profile is asked for here and the
+        // Telegram sign-in stays. The manager keeps the profile it holds (none before the first
+        // session; a connection needs none), and the next refresh of the dashboard asks anew.
         atEnd({
           ...this._dashboardChanges(status.dashboard),
           phase: SessionPhase.authenticated,
