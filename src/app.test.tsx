@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MockVeskApiClient } from './api/mock-vesk-api-client.ts';
-import { ApiException } from './api/vesk-api-client.ts';
+import { ApiException } from './api/api-exception.ts';
 import { RiroVudApp } from './app.tsx';
 import { screenController } from '../test-support/screen-controller.ts';
 

@@ -10,7 +10,7 @@ import {
   TelegramWebAuthStartResponse,
 } from '../models/vesk-models.ts';
 import { MockVeskApiClient } from './mock-vesk-api-client.ts';
-import { ApiException } from './vesk-api-client.ts';
+import { ApiException } from './api-exception.ts';
 
 // Local time, so the expected texts hold in any time zone; no zone changes its clocks in this
 // window or in the year-end one below. The fixed display texts of the demo correspond to this

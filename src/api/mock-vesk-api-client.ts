@@ -49,7 +49,8 @@ import {
   devicePrice,
   telegramBotUrl,
 } from './demo-catalogue.ts';
-import { ApiException, type VeskApiClient } from './vesk-api-client.ts';
+import { ApiException } from './api-exception.ts';
+import type { VeskApiClient } from './vesk-api-client.ts';
 
 export interface MockVeskApiClientOptions {
   readonly config?: AppConfig;

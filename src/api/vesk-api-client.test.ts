@@ -11,7 +11,8 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { makeSelfSignedCertificate } from '../../test-support/test-certificates.ts';
 import type { HttpTimeouts, Platform } from '../platform/ports.ts';
 import type { Clock } from './persistent-cookie-jar.ts';
-import { ApiException, HttpVeskApiClient } from './vesk-api-client.ts';
+import { ApiException } from './api-exception.ts';
+import { HttpVeskApiClient } from './vesk-api-client.ts';
 
 const quick: HttpTimeouts = { connectMs: 2_000, sendMs: 2_000, receiveMs: 300, totalMs: 5_000 };
 

@@ -12,6 +12,7 @@ import {
   castMap,
 } from '../models/vesk-models.ts';
 import { HttpFailureKind, type HttpTimeouts, type Platform } from '../platform/ports.ts';
+import { ApiException } from './api-exception.ts';
 import { PersistentCookieJar, type Clock } from './persistent-cookie-jar.ts';
 import {
   HttpClientFailure,
@@ -22,18 +23,6 @@ import {
   type ServiceRequest,
   type ServiceResponse,
 } from './service-http-client.ts';
-
-/** The one error of the service layer; `message` is the finished Russian sentence for the user. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /**
  * The service as the session controller sees it. Every operation either completes with its

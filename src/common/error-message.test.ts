@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage } from './error-message.ts';
+import { errorMessage, failureText } from './error-message.ts';
+import { UserFacingFailure } from './user-facing-failure.ts';
 
 class TextFormError extends Error {
   override toString(): string {
@@ -19,5 +20,40 @@ describe('errorMessage', () => {
     { value: { toString: () => ({}) }, text: '' },
   ])('gives "$text" for $value', ({ value, text }) => {
     expect(errorMessage(value)).toBe(text);
+  });
+});
+
+describe('failureText', () => {
+  const fallback = 'Попробуйте ещё раз.';
+
+  it.each([
+    {
+      case: "a user-facing failure's sentence, unchanged",
+      failure: new UserFacingFailure('Exception: нет сети'),
+      text: 'Exception: нет сети',
+    },
+    {
+      case: 'a platform message without the native prefix',
+      failure: new Error('  Exception: нет сети '),
+      text: 'нет сети',
+    },
+    { case: 'a thrown string', failure: 'bridge closed', text: 'bridge closed' },
+    {
+      case: 'the fallback for a blank sentence',
+      failure: new UserFacingFailure('  '),
+      text: fallback,
+    },
+    { case: 'the fallback for a blank message', failure: new Error(''), text: fallback },
+    {
+      case: 'the fallback for a value without text form',
+      failure: Object.create(null) as object,
+      text: fallback,
+    },
+  ])('gives $case', ({ failure, text }) => {
+    expect(failureText(failure, fallback)).toBe(text);
+  });
+
+  it('keeps the sentence as the text form of a user-facing failure', () => {
+    expect(errorMessage(new UserFacingFailure('Сервер недоступен.'))).toBe('Сервер недоступен.');
   });
 });

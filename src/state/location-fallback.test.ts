@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
-import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import {
   NoTrafficException,
   VpnConnectionState,

@@ -4,7 +4,7 @@
 // the same way everywhere or ends the toggle by the user's wish, so it ends the attempt at once.
 import type { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
 import { delay } from '../common/delay.ts';
-import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import {
   NoTrafficException,
   VpnConnectionState,

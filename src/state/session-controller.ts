@@ -1,8 +1,9 @@
 // The one observable state object of the program. It owns everything the screens show, decides
 // once per process which service client is in use, runs every action the interface offers and
 // turns every failure into a sentence for the user: actions never fail towards the interface.
-// It runs one action at a time: an action asked while another runs does nothing, except the
-// sign-out, which first ends a VPN attempt under way and then waits for the running action.
+// It holds one frozen state, changed only through `_set`, which builds the snapshot and signals.
+// Its actions run one at a time through the action runner (action-runner.ts), and the VPN
+// toggle with its fallback over locations is vpn-toggle.ts; the controller delegates to them.
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import {
   AddDeviceResponse,
@@ -16,12 +17,15 @@ import {
 } from '../models/vesk-models.ts';
 import type { Platform } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { errorMessage } from '../common/error-message.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
-import { ApiException, HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
-import { VpnConnectionState, VpnManager, VpnSwitchedOffException } from '../vpn/vpn-manager.ts';
-import { connectFirstWorkingLocation } from './location-fallback.ts';
+import { ApiException } from '../api/api-exception.ts';
+import { HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
+import { VpnManager } from '../vpn/vpn-manager.ts';
+import { ActionRunner } from './action-runner.ts';
+import { chosenLocation, locationsOf, syncedLocationId } from './location-choice.ts';
+import { expectModel } from './service-answer.ts';
+import { VpnToggle, vpnConnected } from './vpn-toggle.ts';
 import {
   RoutingMode,
   SessionPhase,
@@ -29,6 +33,8 @@ import {
   type SessionControllerParts,
   type SessionFields,
   type SessionSnapshot,
+  type SessionState,
+  type SessionStateChanges,
 } from './session-types.ts';
 import { screenViewKeepingUnchanged } from './screen-view.ts';
 
@@ -41,44 +47,20 @@ export {
 };
 
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
-const demoVpnNotice =
-  'Это демонстрационный режим: он показывает интерфейс, но не создаёт VPN-соединение.';
-// Shown when a failure carries no text at all.
-const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
-// Shown when a client hands back something other than the model or text the operation promises.
-const malformedAnswerMessage = 'Сервер вернул ошибку. Попробуйте обновить доступ позже.';
 
-/** The text a failure shows; never empty, so a failed action never looks like a silent one. */
-function failureMessage(failure: unknown): string {
-  const text = errorMessage(failure);
-  return text.trim() === '' ? unknownFailureMessage : text;
-}
-
-/** The failure a call ended with, or null when it succeeded; it never fails itself. */
-function failureOf(call: Promise<void>): Promise<{ readonly failure: unknown } | null> {
-  return call.then(
-    () => null,
-    (failure: unknown) => ({ failure }),
-  );
-}
-
-/** The value when it is an instance of the model, else the service answered wrongly. */
-function expectModel<T>(value: unknown, model: abstract new (...args: never[]) => T): T {
-  if (value instanceof model) return value;
-  throw new ApiException(malformedAnswerMessage);
-}
-
-function locationsOf(dashboard: DashboardResponse | null): readonly SubscriptionLocation[] {
-  return dashboard?.access.subscriptionOverview.locations ?? [];
-}
-
-/** The chosen location of the list, else its first; null for an empty list. */
-function chosenLocation(
-  locations: readonly SubscriptionLocation[],
-  id: string,
-): SubscriptionLocation | null {
-  return locations.find((location) => location.id === id) ?? locations[0] ?? null;
-}
+const initialState: SessionState = Object.freeze({
+  phase: SessionPhase.launching,
+  busy: false,
+  mockMode: false,
+  errorMessage: '',
+  noticeMessage: '',
+  dashboard: null,
+  telegramAuth: null,
+  routingMode: RoutingMode.smart,
+  selectedLocationId: '',
+  vpnConnecting: false,
+  connectingLocation: null,
+});
 
 export class SessionController {
   readonly config: AppConfig;
@@ -87,23 +69,10 @@ export class SessionController {
   private readonly _httpApi: VeskApiClient;
   private readonly _mockApi: VeskApiClient;
   private readonly _changes: ChangeSignal;
+  private readonly _runner: ActionRunner;
+  private readonly _toggle: VpnToggle;
 
-  private _phase: SessionPhase = SessionPhase.launching;
-  private _busy = false;
-  private _mockMode = false;
-  private _errorMessage = '';
-  private _noticeMessage = '';
-  private _routingProfile: RoutingProfile | null = null;
-  private _dashboard: DashboardResponse | null = null;
-  private _telegramAuth: TelegramWebAuthStartResponse | null = null;
-  private _routingMode: RoutingMode = RoutingMode.smart;
-  private _selectedLocationId = '';
-  /** The location the toggle tries now, while it connects; see `vpnConnecting`. */
-  private _connectingLocation: SubscriptionLocation | null = null;
-  private _vpnConnecting = false;
-  /** The action that holds `busy`; null when none runs. It settles, never fails. */
-  private _current: Promise<unknown> | null = null;
-  private _signingOut = false;
+  private _state: SessionState = initialState;
   private _snapshot: SessionSnapshot;
   private readonly _screenView = screenViewKeepingUnchanged();
 
@@ -114,9 +83,17 @@ export class SessionController {
     this._mockApi = parts.mockApi;
     this.vpnManager = parts.vpnManager;
     this._changes = new ChangeSignal(parts.onListenerError);
+    const host = {
+      state: () => this._state,
+      api: () => this._activeApi,
+      update: (changes: SessionStateChanges) => this._set(changes),
+    };
+    this._runner = new ActionRunner(host);
+    this._toggle = new VpnToggle(this.vpnManager, this._runner, host);
     this._snapshot = this._buildSnapshot();
-    // Never removed: the controller and the manager live as long as the process.
-    this.vpnManager.subscribe(() => this._handleVpnChanged());
+    // Never removed: the controller and the manager live as long as the process. A change of
+    // the manager is a change of the snapshot, which reads the manager's state.
+    this.vpnManager.subscribe(() => this._set({}));
   }
 
   /** Builds every long-lived object in its fixed order and returns the bootstrapped controller. */
@@ -141,7 +118,7 @@ export class SessionController {
   }
 
   get phase(): SessionPhase {
-    return this._phase;
+    return this._state.phase;
   }
 
   /**
@@ -149,7 +126,7 @@ export class SessionController {
    * action asked meanwhile does nothing.
    */
   get busy(): boolean {
-    return this._busy;
+    return this._state.busy;
   }
 
   /**
@@ -158,55 +135,56 @@ export class SessionController {
    * shown as the outcome.
    */
   get vpnConnecting(): boolean {
-    return this._vpnConnecting;
+    return this._state.vpnConnecting;
   }
 
   /** While `vpnConnecting`: the location being tried (the chosen one before the first try). */
   get connectingLocation(): SubscriptionLocation | null {
-    return this._connectingLocation;
+    return this._state.connectingLocation;
   }
 
   /** The demo client is in use; decided by bootstrap. */
   get mockMode(): boolean {
-    return this._mockMode;
+    return this._state.mockMode;
   }
 
   /** The last failure for the user; "" when none. */
   get errorMessage(): string {
-    return this._errorMessage;
+    return this._state.errorMessage;
   }
 
   /** The last success or information for the user; "" when none. */
   get noticeMessage(): string {
-    return this._noticeMessage;
+    return this._state.noticeMessage;
   }
 
+  /** The account's routing profile, as handed to the manager for the next connection. */
   get routingProfile(): RoutingProfile | null {
-    return this._routingProfile;
+    return this.vpnManager.routingProfile;
   }
 
   /** The account view; null while signed out. */
   get dashboard(): DashboardResponse | null {
-    return this._dashboard;
+    return this._state.dashboard;
   }
 
   /** The Telegram sign-in under way, if any. */
   get telegramAuth(): TelegramWebAuthStartResponse | null {
-    return this._telegramAuth;
+    return this._state.telegramAuth;
   }
 
   get routingMode(): RoutingMode {
-    return this._routingMode;
+    return this._state.routingMode;
   }
 
   /** The `id` of the chosen location; "" when none. */
   get selectedLocationId(): string {
-    return this._selectedLocationId;
+    return this._state.selectedLocationId;
   }
 
   /** The chosen location, else the first of the list; null when there are no locations. */
   get selectedLocation(): SubscriptionLocation | null {
-    return chosenLocation(locationsOf(this._dashboard), this._selectedLocationId);
+    return chosenLocation(locationsOf(this._state.dashboard), this._state.selectedLocationId);
   }
 
   /** Calls the listener after every change; returns the function that stops it. */
@@ -219,164 +197,160 @@ export class SessionController {
     return this._snapshot;
   }
 
-  /** Signals a change: a new snapshot, then every listener. */
-  notify(): void {
-    this._snapshot = this._buildSnapshot();
-    this._changes.notify();
-  }
-
   /** Decides demo mode and whether a session exists; ends in `auth` or `authenticated`. */
   async bootstrap(): Promise<void> {
-    this._phase = SessionPhase.launching;
-    this.notify();
-    this._mockMode = (await this._store.readMockModeOverride()) ?? this.config.useMockApi;
+    this._set({ phase: SessionPhase.launching });
+    const mockMode = (await this._store.readMockModeOverride()) ?? this.config.useMockApi;
+    // Demo mode enters the state with the outcome, in the one signal that ends the launch.
+    const outcome = { mockMode, noticeMessage: mockMode ? demoNotice : '', errorMessage: '' };
+    const api = mockMode ? this._mockApi : this._httpApi;
 
     try {
-      const api = this._activeApi;
       const [bootstrap, dashboard] = await Promise.all([api.bootstrap(), api.fetchDashboard()]);
       expectModel(bootstrap, BootstrapResponse);
-      this._dashboard = expectModel(dashboard, DashboardResponse);
-      await this._refreshRoutingProfile({ keepOnFailure: false });
-      this._syncSelectedLocation();
-      this._phase = SessionPhase.authenticated;
-      this._noticeMessage = this._mockMode ? demoNotice : '';
-      this._errorMessage = '';
+      const entered = await this._enterSession(api, expectModel(dashboard, DashboardResponse));
+      this._set({ ...outcome, ...entered });
     } catch {
-      if (this._mockMode) {
+      if (mockMode) {
         // The demo client cannot fail, so this second attempt is not guarded.
         await this._mockApi.bootstrap();
-        this._routingProfile = await this._mockApi.fetchRoutingProfile('android');
-        this.vpnManager.setRoutingProfile(this._routingProfile);
-        this._dashboard = await this._mockApi.fetchDashboard();
-        this._syncSelectedLocation();
-        this._phase = SessionPhase.authenticated;
-        this._noticeMessage = demoNotice;
+        const routingProfile = await this._mockApi.fetchRoutingProfile('android');
+        this.vpnManager.setRoutingProfile(routingProfile);
+        const dashboard = await this._mockApi.fetchDashboard();
+        this._set({
+          ...outcome,
+          ...this._dashboardChanges(dashboard),
+          phase: SessionPhase.authenticated,
+        });
       } else {
         // A session that is not (or no longer) valid simply leads to the sign-in screen.
-        this._routingProfile = null;
         this.vpnManager.setRoutingProfile(null);
-        this._dashboard = null;
-        this._selectedLocationId = '';
-        this._phase = SessionPhase.auth;
+        this._set({
+          ...outcome,
+          dashboard: null,
+          selectedLocationId: '',
+          phase: SessionPhase.auth,
+        });
       }
-      this._errorMessage = '';
     }
-    this.notify();
   }
 
   async login(email: string, password: string): Promise<void> {
-    await this._runBusy(async () => {
-      this._dashboard = expectModel(
+    await this._runner.runBusy(async (atEnd) => {
+      const dashboard = expectModel(
         await this._activeApi.login(email, password),
         DashboardResponse,
       );
-      await this._refreshRoutingProfile({ keepOnFailure: false });
-      this._syncSelectedLocation();
-      this._phase = SessionPhase.authenticated;
-      this._telegramAuth = null;
-      this._noticeMessage = 'Вход выполнен.';
+      atEnd({
+        ...(await this._enterSession(this._activeApi, dashboard)),
+        telegramAuth: null,
+        noticeMessage: 'Вход выполнен.',
+      });
     });
   }
 
   async register(name: string, email: string, password: string): Promise<void> {
-    await this._runBusy(async () => {
-      this._dashboard = expectModel(
+    await this._runner.runBusy(async (atEnd) => {
+      const dashboard = expectModel(
         await this._activeApi.register(name, email, password),
         DashboardResponse,
       );
-      await this._refreshRoutingProfile({ keepOnFailure: false });
-      this._syncSelectedLocation();
-      this._phase = SessionPhase.authenticated;
-      this._noticeMessage = 'Аккаунт создан.';
+      atEnd({
+        ...(await this._enterSession(this._activeApi, dashboard)),
+        noticeMessage: 'Аккаунт создан.',
+      });
     });
   }
 
   async startTelegramLogin(): Promise<void> {
-    await this._runBusy(async () => {
-      this._telegramAuth = expectModel(
+    await this._runner.runBusy(async (atEnd) => {
+      const telegramAuth = expectModel(
         await this._activeApi.startTelegramWebAuth(),
         TelegramWebAuthStartResponse,
       );
-      this._noticeMessage = 'Открой бота и выполни команду подтверждения.';
+      atEnd({ telegramAuth, noticeMessage: 'Открой бота и выполни команду подтверждения.' });
     });
   }
 
   async checkTelegramLogin(): Promise<void> {
-    if (this._busy) return;
-    const requestId = this._telegramAuth?.requestId ?? '';
+    if (this._state.busy) return;
+    const requestId = this._state.telegramAuth?.requestId ?? '';
     if (requestId === '') {
-      this._errorMessage = 'Сначала запусти Telegram-вход.';
-      this.notify();
+      this._set({ errorMessage: 'Сначала запусти Telegram-вход.' });
       return;
     }
-    await this._runBusy(async () => {
+    await this._runner.runBusy(async (atEnd) => {
       const status = expectModel(
         await this._activeApi.checkTelegramWebAuth(requestId),
         TelegramWebAuthStatusResponse,
       );
       if (status.isAuthenticated && status.dashboard !== null) {
-        this._dashboard = status.dashboard;
-        this._syncSelectedLocation();
-        this._phase = SessionPhase.authenticated;
-        this._noticeMessage = 'Telegram-вход подтвержден.';
+        // Unlike the other ways in, on purpose: no routing profile is asked for here and the
+        // Telegram sign-in stays. The manager keeps the profile it holds (none before the first
+        // session; a connection needs none), and the next refresh of the dashboard asks anew.
+        atEnd({
+          ...this._dashboardChanges(status.dashboard),
+          phase: SessionPhase.authenticated,
+          noticeMessage: 'Telegram-вход подтвержден.',
+        });
       } else if (status.status === 'pending') {
-        this._noticeMessage = 'Вход еще не подтвержден в боте.';
+        atEnd({ noticeMessage: 'Вход еще не подтвержден в боте.' });
       } else if (status.status === 'expired') {
         throw new ApiException('Код Telegram-входа истек. Запроси новый.');
       } else {
-        this._noticeMessage = `Текущий статус: ${status.status}`;
+        atEnd({ noticeMessage: `Текущий статус: ${status.status}` });
       }
     });
   }
 
   async refreshDashboard(): Promise<void> {
-    await this._runBusy(async () => {
-      await this._refreshRoutingProfile({ keepOnFailure: true });
-      this._dashboard = expectModel(await this._activeApi.fetchDashboard(), DashboardResponse);
-      this._syncSelectedLocation();
-      this._noticeMessage = 'Кабинет обновлен.';
+    await this._runner.runBusy(async (atEnd) => {
+      await this._refreshRoutingProfile();
+      const dashboard = expectModel(await this._activeApi.fetchDashboard(), DashboardResponse);
+      atEnd({ ...this._dashboardChanges(dashboard), noticeMessage: 'Кабинет обновлен.' });
     });
   }
 
   async refreshAccess(): Promise<void> {
-    await this._runBusy(async () => {
-      await this._refreshRoutingProfile({ keepOnFailure: true });
-      this._dashboard = expectModel(await this._activeApi.refreshAccess(), DashboardResponse);
-      this._syncSelectedLocation();
-      this._noticeMessage = 'Доступ обновлен.';
+    await this._runner.runBusy(async (atEnd) => {
+      await this._refreshRoutingProfile();
+      const dashboard = expectModel(await this._activeApi.refreshAccess(), DashboardResponse);
+      atEnd({ ...this._dashboardChanges(dashboard), noticeMessage: 'Доступ обновлен.' });
     });
   }
 
   /** The service's answer when the action succeeded; the caller opens any payment page. */
   async addDevice(): Promise<AddDeviceResponse | null> {
-    return this._runBusy(async () => {
+    return this._runner.runBusy(async (atEnd) => {
       const response = expectModel(await this._activeApi.addDevice(), AddDeviceResponse);
-      if (response.dashboard !== null) this._dashboard = response.dashboard;
-      this._noticeMessage = response.requiresPayment
-        ? 'Для этого устройства нужна доплата.'
-        : 'Устройство добавлено.';
+      atEnd({
+        ...(response.dashboard !== null && { dashboard: response.dashboard }),
+        noticeMessage: response.requiresPayment
+          ? 'Для этого устройства нужна доплата.'
+          : 'Устройство добавлено.',
+      });
       return response;
     });
   }
 
   async refreshDevice(deviceIndex: number): Promise<void> {
-    await this._runBusy(async () => {
-      this._dashboard = expectModel(
+    await this._runner.runBusy(async (atEnd) => {
+      const dashboard = expectModel(
         await this._activeApi.refreshDevice(deviceIndex),
         DashboardResponse,
       );
-      this._noticeMessage = 'Ключ устройства обновлен.';
+      atEnd({ dashboard, noticeMessage: 'Ключ устройства обновлен.' });
     });
   }
 
   /** The payment when it was created; the caller opens its `confirmationUrl`. */
   async createPayment(tariffKey: string): Promise<PaymentCreateResponse | null> {
-    return this._runBusy(async () => {
+    return this._runner.runBusy(async (atEnd) => {
       const response = expectModel(
         await this._activeApi.createPayment(tariffKey),
         PaymentCreateResponse,
       );
-      this._noticeMessage = 'Платеж создан.';
+      atEnd({ noticeMessage: 'Платеж создан.' });
       return response;
     });
   }
@@ -388,30 +362,20 @@ export class SessionController {
    * meanwhile does nothing. A failed stop ends it with the session kept.
    */
   async logout(): Promise<void> {
-    if (this._signingOut) return;
-    this._signingOut = true;
-    try {
-      const running = this._current;
-      await this._runRaised(async () => {
-        if (running !== null) {
-          const ending = failureOf(this.vpnManager.endConnection());
-          // Let it finish, so that nothing it writes comes after the session has gone.
-          await running;
-          this._errorMessage = '';
-          const failed = await ending;
-          if (failed !== null) throw failed.failure;
-        }
+    await this._runner.takeOver(
+      () => this.vpnManager.endConnection(),
+      async (atEnd) => {
         await this.vpnManager.endConnection();
         await this._activeApi.logout();
-        this._dashboard = null;
-        this._telegramAuth = null;
-        this._selectedLocationId = '';
-        this._phase = SessionPhase.auth;
-        this._noticeMessage = 'Вы вышли.';
-      });
-    } finally {
-      this._signingOut = false;
-    }
+        atEnd({
+          dashboard: null,
+          telegramAuth: null,
+          selectedLocationId: '',
+          phase: SessionPhase.auth,
+          noticeMessage: 'Вы вышли.',
+        });
+      },
+    );
   }
 
   /**
@@ -419,24 +383,7 @@ export class SessionController {
    * other available one, moving on only when a location started but carried no traffic.
    */
   async toggleVpn(): Promise<void> {
-    if (this._busy) return;
-    const dashboard = this._dashboard;
-    if (dashboard === null) return;
-    if (this._mockMode) {
-      this.vpnManager.resetError();
-      this._errorMessage = '';
-      this._noticeMessage = demoVpnNotice;
-      this.notify();
-      return;
-    }
-    if (this._vpnConnected()) {
-      await this._runBusy(async () => {
-        await this.vpnManager.disconnect();
-        this._noticeMessage = 'VESK Systems отключён.';
-      });
-      return;
-    }
-    await this._runConnecting(dashboard);
+    await this._toggle.toggle();
   }
 
   /**
@@ -445,162 +392,67 @@ export class SessionController {
    * running tunnel stopped carrying traffic; does nothing unless connected.
    */
   async reconnectVpn(): Promise<void> {
-    if (this._busy || this._mockMode || !this._vpnConnected()) return;
-    const dashboard = this._dashboard;
-    if (dashboard === null) return;
-    // A failed stop ends the action with its sentence, and nothing is connected.
-    await this._runConnecting(dashboard, () => this.vpnManager.disconnect());
+    await this._toggle.reconnect();
   }
 
   /** Chooses a listed location for the next connection; a running tunnel is not changed. */
   selectLocation(id: string): void {
-    const location = locationsOf(this._dashboard).find((candidate) => candidate.id === id);
+    const location = locationsOf(this._state.dashboard).find((candidate) => candidate.id === id);
     if (location === undefined) return;
-    this._selectedLocationId = id;
-    this._noticeMessage = this._vpnConnected()
-      ? 'Локация изменена. Переподключи VPN, чтобы применить сервер.'
-      : `Выбрана локация ${location.title}.`;
-    this._errorMessage = '';
-    this.notify();
+    this._set({
+      selectedLocationId: id,
+      noticeMessage: vpnConnected(this.vpnManager)
+        ? 'Локация изменена. Переподключи VPN, чтобы применить сервер.'
+        : `Выбрана локация ${location.title}.`,
+      errorMessage: '',
+    });
   }
 
   /** Chooses the routing mode for the next connection; a running tunnel is not changed. */
   selectRoutingMode(mode: RoutingMode): void {
-    if (mode === this._routingMode) return;
-    this._routingMode = mode;
-    if (this._vpnConnected()) {
-      this._noticeMessage = 'Режим изменён. Переподключите VPN, чтобы применить его.';
+    if (mode === this._state.routingMode) return;
+    let noticeMessage: string;
+    if (vpnConnected(this.vpnManager)) {
+      noticeMessage = 'Режим изменён. Переподключите VPN, чтобы применить его.';
     } else {
-      this._noticeMessage =
+      noticeMessage =
         mode === RoutingMode.global
           ? 'Включён режим «Весь интернет».'
           : 'Включён режим «Для России».';
     }
-    this._errorMessage = '';
-    this.notify();
-  }
-
-  /**
-   * Runs `first`, when given, then the connecting half of the toggle, as one action that reads
-   * as connecting throughout. Nothing holds `busy` when it is called.
-   */
-  private async _runConnecting(
-    dashboard: DashboardResponse,
-    first?: () => Promise<void>,
-  ): Promise<void> {
-    // Set before the action's first signal, so the control reads «Подключаем» from the tap on.
-    this._vpnConnecting = true;
-    this._connectingLocation = this.selectedLocation;
-    await this._runRaised(async () => {
-      try {
-        await first?.();
-        await this._connectVpn(dashboard);
-      } finally {
-        this._vpnConnecting = false;
-        this._connectingLocation = null;
-      }
-    });
-  }
-
-  /** The connecting half of the toggle, on the dashboard held when it began. */
-  private async _connectVpn(dashboard: DashboardResponse): Promise<void> {
-    const manager = this.vpnManager;
-    const access = dashboard.access;
-    if (access.subscriptionLink === '') {
-      throw new ApiException('Subscription URL пока недоступна.');
-    }
-    // Fetched once and reused for every candidate.
-    const payload: unknown = await this._activeApi.fetchSubscriptionPayload(
-      access.subscriptionLink,
-    );
-    if (typeof payload !== 'string') throw new ApiException(malformedAnswerMessage);
-    const locations = access.subscriptionOverview.locations;
-    const preferred = chosenLocation(locations, this._selectedLocationId);
-    const candidates = [
-      ...(preferred === null ? [] : [preferred]),
-      ...locations.filter((location) => location.available && location.id !== preferred?.id),
-    ];
-
-    try {
-      await connectFirstWorkingLocation(
-        manager,
-        access,
-        this._routingMode === RoutingMode.global,
-        candidates,
-        payload,
-        {
-          trying: (candidate) => {
-            this._connectingLocation = candidate;
-            this.notify();
-          },
-          wanted: () => !this._signingOut,
-        },
-      );
-    } catch (failure) {
-      // Switched off by the user or the system, or by a sign-out: an outcome, not a failure.
-      if (!(failure instanceof VpnSwitchedOffException)) throw failure;
-      this._noticeMessage = failure.message;
-      return;
-    }
-    const active = manager.activeLocation;
-    if (active === null) {
-      this._noticeMessage = 'VESK Systems подключён.';
-      return;
-    }
-    // The next toggle prefers the location that worked.
-    this._selectedLocationId = active.id;
-    this._noticeMessage =
-      preferred !== null && preferred.id !== active.id
-        ? `${preferred.title} временно недоступен. Подключён резервный сервер: ${active.title}.`
-        : `VESK Systems подключён: ${active.title}.`;
+    this._set({ routingMode: mode, noticeMessage, errorMessage: '' });
   }
 
   /** The client every call goes to: the demo one in demo mode. */
   private get _activeApi(): VeskApiClient {
-    return this._mockMode ? this._mockApi : this._httpApi;
+    return this._state.mockMode ? this._mockApi : this._httpApi;
   }
 
   /**
-   * Runs one action with `busy` raised; does nothing, and gives null, while another action
-   * runs. A failure becomes `errorMessage` and the result null.
+   * The way into a session (bootstrap, sign-in, registration): the account's routing profile,
+   * asked for anew (none when the request fails), then the dashboard with the choice kept on a
+   * usable location, in the authenticated phase: the changes the caller makes with its own.
    */
-  private async _runBusy<T>(action: () => Promise<T>): Promise<T | null> {
-    if (this._busy) return null;
-    return this._runRaised(action);
+  private async _enterSession(
+    api: VeskApiClient,
+    dashboard: DashboardResponse,
+  ): Promise<SessionStateChanges> {
+    this.vpnManager.setRoutingProfile(await this._loadRoutingProfile(api));
+    return { ...this._dashboardChanges(dashboard), phase: SessionPhase.authenticated };
   }
 
-  /**
-   * Runs the action as the one that holds `busy`, also when another held it until now (the
-   * sign-out's take-over); `busy` is lowered when it ends, unless another took it over since.
-   */
-  private async _runRaised<T>(action: () => Promise<T>): Promise<T | null> {
-    this._busy = true;
-    this._errorMessage = '';
-    this.notify();
-    const run = this._settled(action);
-    this._current = run;
-    const result = await run;
-    if (this._current === run) {
-      this._current = null;
-      this._busy = false;
-      this.notify();
-    }
-    return result;
-  }
-
-  private async _settled<T>(action: () => Promise<T>): Promise<T | null> {
-    try {
-      return await action();
-    } catch (failure) {
-      this._errorMessage = failureMessage(failure);
-      return null;
-    }
+  /** A new dashboard, with the chosen location kept on a usable one of it. */
+  private _dashboardChanges(dashboard: DashboardResponse): SessionStateChanges {
+    return {
+      dashboard,
+      selectedLocationId: syncedLocationId(dashboard, this._state.selectedLocationId),
+    };
   }
 
   /** The account's routing profile, or null: a missing profile is allowed everywhere. */
-  private async _loadRoutingProfile(): Promise<RoutingProfile | null> {
+  private async _loadRoutingProfile(api: VeskApiClient): Promise<RoutingProfile | null> {
     try {
-      const profile = await this._activeApi.fetchRoutingProfile('android');
+      const profile = await api.fetchRoutingProfile('android');
       return profile instanceof RoutingProfile ? profile : null;
     } catch {
       return null;
@@ -608,55 +460,27 @@ export class SessionController {
   }
 
   /**
-   * Asks for the account's routing profile and hands it to the manager. A failed request gives
-   * none, except with `keepOnFailure` (a refresh of the same session), which keeps the profile
-   * the session had, so that smart mode does not lose its direct rules to one failed request.
+   * A refresh of the same session asks for the routing profile again and keeps the one it had
+   * when the request fails, so that smart mode does not lose its direct rules to one failure.
    */
-  private async _refreshRoutingProfile(options: { keepOnFailure: boolean }): Promise<void> {
-    const profile = await this._loadRoutingProfile();
-    if (profile === null && options.keepOnFailure) return;
-    this._routingProfile = profile;
-    this.vpnManager.setRoutingProfile(profile);
+  private async _refreshRoutingProfile(): Promise<void> {
+    const routingProfile = await this._loadRoutingProfile(this._activeApi);
+    if (routingProfile !== null) this.vpnManager.setRoutingProfile(routingProfile);
   }
 
-  /** Keeps the choice on a usable location after every new dashboard; does not signal. */
-  private _syncSelectedLocation(): void {
-    const locations = locationsOf(this._dashboard);
-    const id = this._selectedLocationId;
-    if (locations.some((location) => location.id === id && location.available)) return;
-    const next =
-      locations.find((location) => location.isDefault && location.available) ??
-      locations.find((location) => location.available) ??
-      locations[0];
-    this._selectedLocationId = next?.id ?? '';
-  }
-
-  // A method rather than a comparison in place: the state changes behind every await, which
-  // the compiler's narrowing of a property cannot know.
-  private _vpnConnected(): boolean {
-    return this.vpnManager.state === VpnConnectionState.connected;
-  }
-
-  private _handleVpnChanged(): void {
-    this.notify();
+  /** The one way the state changes: a new frozen state, the snapshot built from it, a signal. */
+  private _set(changes: SessionStateChanges): void {
+    this._state = Object.freeze({ ...this._state, ...changes });
+    this._snapshot = this._buildSnapshot();
+    this._changes.notify();
   }
 
   private _buildSnapshot(): SessionSnapshot {
     const manager = this.vpnManager;
     const fields: SessionFields = {
-      phase: this._phase,
-      busy: this._busy,
-      mockMode: this._mockMode,
-      errorMessage: this._errorMessage,
-      noticeMessage: this._noticeMessage,
-      routingProfile: this._routingProfile,
-      dashboard: this._dashboard,
-      telegramAuth: this._telegramAuth,
-      routingMode: this._routingMode,
-      selectedLocationId: this._selectedLocationId,
+      ...this._state,
       selectedLocation: this.selectedLocation,
-      vpnConnecting: this._vpnConnecting,
-      connectingLocation: this._connectingLocation,
+      routingProfile: manager.routingProfile,
       vpnState: manager.state,
       vpnErrorText: manager.errorText,
       tunnelStalled: manager.tunnelStalled,

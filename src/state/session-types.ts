@@ -122,6 +122,29 @@ export interface ScreenView {
 /** Everything the screens read, as it stood at the controller's last signal. */
 export interface SessionSnapshot extends SessionFields, ScreenView {}
 
+/**
+ * What the controller holds itself, as one frozen object: the snapshot without what it derives
+ * and what it reads from the manager (the routing profile among them, which it hands the
+ * manager and reads back, so that the two never differ).
+ */
+export type SessionState = Pick<
+  SessionSnapshot,
+  | 'phase'
+  | 'busy'
+  | 'mockMode'
+  | 'errorMessage'
+  | 'noticeMessage'
+  | 'dashboard'
+  | 'telegramAuth'
+  | 'routingMode'
+  | 'selectedLocationId'
+  | 'vpnConnecting'
+  | 'connectingLocation'
+>;
+
+/** A change of the controller's state: the fields it sets, the others kept. */
+export type SessionStateChanges = Partial<SessionState>;
+
 /** The long-lived objects the controller owns. Both clients are seen through their interface. */
 export interface SessionControllerParts {
   readonly config: AppConfig;

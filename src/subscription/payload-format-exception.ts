@@ -1,3 +1,5 @@
+import { UserFacingFailure } from '../common/user-facing-failure.ts';
+
 /** The failure of a share link that cannot be read, or of a profile that would make one. */
 export const invalidLinkMessage = 'url is invalid';
 
@@ -5,13 +7,6 @@ export const invalidLinkMessage = 'url is invalid';
  * A subscription payload, a profile in it or a core configuration is ill-formed. `message` is
  * the text shown to the user unchanged, and the text form is the message alone.
  */
-export class PayloadFormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PayloadFormatException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+export class PayloadFormatException extends UserFacingFailure {
+  override readonly name = 'PayloadFormatException';
 }

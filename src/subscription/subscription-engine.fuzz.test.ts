@@ -8,7 +8,8 @@ import type { JsonObject, JsonValue } from '../models/json-value.ts';
 import { AccessStatus, SubscriptionLocation } from '../models/vesk-models.ts';
 import { PayloadFormatException } from './payload-format-exception.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
-import { SubscriptionProfileBuilder, VpnProfileException } from './subscription-profile-builder.ts';
+import { SubscriptionProfileBuilder } from './subscription-profile-builder.ts';
+import { VpnProfileException } from './vpn-profile-exception.ts';
 import { loadYamlReader } from './yaml-reader.ts';
 
 const payloadMessages = [

@@ -10,18 +10,7 @@ import { profileAddress, selectProfile } from './profile-selection.ts';
 import { SubscriptionPayloadParser } from './subscription-payload-parser.ts';
 import type { SubscriptionEntry } from './subscription-entry.ts';
 import type { YamlReader } from './yaml-reader.ts';
-
-/** A failure of the VPN engine; `message` is the finished Russian sentence for the user. */
-export class VpnProfileException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'VpnProfileException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+import { VpnProfileException } from './vpn-profile-exception.ts';
 
 /** What one connection attempt hands to the proxy-core runtime. */
 export interface PreparedVpnProfile {

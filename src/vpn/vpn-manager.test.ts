@@ -5,7 +5,7 @@ import {
   type ScriptedProbeResult,
   type ScriptedProxyCoreRuntime,
 } from '../platform/memory/scripted-proxy-core-runtime.ts';
-import { VpnProfileException } from '../subscription/subscription-profile-builder.ts';
+import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import {
   oneLinkLocation as frankfurt,

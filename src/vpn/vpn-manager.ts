@@ -14,13 +14,11 @@ import type {
   ProxyCoreRuntimeFactory,
 } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
-import { errorMessage } from '../common/error-message.ts';
+import { failureText } from '../common/error-message.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
-import {
-  SubscriptionProfileBuilder,
-  VpnProfileException,
-} from '../subscription/subscription-profile-builder.ts';
+import { SubscriptionProfileBuilder } from '../subscription/subscription-profile-builder.ts';
+import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
 import { ReportWaits } from './report-waits.ts';
@@ -100,6 +98,24 @@ const startDecided = (state: CoreConnectionState): boolean =>
 const coreDown = (state: CoreConnectionState): boolean =>
   state === CoreConnectionState.disconnected;
 
+/** What the manager shows, held as one frozen object that only `_set` replaces. */
+interface VpnManagerState {
+  readonly state: VpnConnectionState;
+  readonly errorText: string;
+  readonly coreVersion: string;
+  readonly routingProfile: RoutingProfile | null;
+  readonly activeLocation: SubscriptionLocation | null;
+  readonly runtimeStatus: CoreRuntimeStatus;
+}
+
+/** The tunnel is down: nothing runs, nothing is shown of it, no failure is on screen. */
+const tunnelDown = {
+  state: VpnConnectionState.disconnected,
+  activeLocation: null,
+  runtimeStatus: CoreRuntimeStatus.empty,
+  errorText: '',
+} as const satisfies Partial<VpnManagerState>;
+
 export interface VpnManagerOptions {
   readonly createRuntime: ProxyCoreRuntimeFactory;
   /** URLs asked through the tunnel to prove it carries traffic; defaults to `trafficProbeUrls`. */
@@ -119,12 +135,11 @@ export class VpnManager {
   private readonly _changes: ChangeSignal;
   private readonly _reportWaits = new ReportWaits();
 
-  private _state: VpnConnectionState = VpnConnectionState.disconnected;
-  private _errorText = '';
-  private _coreVersion = '';
-  private _routingProfile: RoutingProfile | null = null;
-  private _activeLocation: SubscriptionLocation | null = null;
-  private _runtimeStatus: CoreRuntimeStatus = CoreRuntimeStatus.empty;
+  private _current: VpnManagerState = Object.freeze({
+    ...tunnelDown,
+    coreVersion: '',
+    routingProfile: null,
+  });
   private _initialized = false;
   /** The running `connect`, from its first step until it has ended; null when none runs. */
   private _attempt: ConnectionAttempt | null = null;
@@ -149,32 +164,32 @@ export class VpnManager {
   }
 
   get state(): VpnConnectionState {
-    return this._state;
+    return this._current.state;
   }
 
   /** The user-facing text of the last failure; "" when none. */
   get errorText(): string {
-    return this._errorText;
+    return this._current.errorText;
   }
 
   /** The core's version as the runtime reports it; "" while unknown. */
   get coreVersion(): string {
-    return this._coreVersion;
+    return this._current.coreVersion;
   }
 
   /** The routing profile the next `connect` builds with. */
   get routingProfile(): RoutingProfile | null {
-    return this._routingProfile;
+    return this._current.routingProfile;
   }
 
   /** The location of the tunnel `connect` last brought up; cleared by `disconnect`. */
   get activeLocation(): SubscriptionLocation | null {
-    return this._activeLocation;
+    return this._current.activeLocation;
   }
 
   /** The last status the runtime reported. */
   get runtimeStatus(): CoreRuntimeStatus {
-    return this._runtimeStatus;
+    return this._current.runtimeStatus;
   }
 
   /**
@@ -204,12 +219,10 @@ export class VpnManager {
   ): Promise<void> {
     // The manager's own operations guard, not the state: a report may rewrite the state.
     if (this._attempt !== null || this._stopping !== null) return;
-    if (this._state === VpnConnectionState.connected) return;
+    if (this._current.state === VpnConnectionState.connected) return;
     const attempt = new ConnectionAttempt();
     this._attempt = attempt;
-    this._state = VpnConnectionState.connecting;
-    this._errorText = '';
-    this._notify();
+    this._set({ state: VpnConnectionState.connecting, errorText: '' });
 
     let failure: unknown = null;
     let connectedLocation: SubscriptionLocation | null = null;
@@ -222,21 +235,18 @@ export class VpnManager {
     attempt.finish();
 
     if (connectedLocation !== null) {
-      this._activeLocation = connectedLocation;
-      this._state = VpnConnectionState.connected;
-      this._errorText = '';
-      this._notify();
+      this._set({
+        state: VpnConnectionState.connected,
+        activeLocation: connectedLocation,
+        errorText: '',
+      });
       return;
     }
     if (failure instanceof VpnSwitchedOffException) {
-      this._runtimeStatus = CoreRuntimeStatus.empty;
-      this._state = VpnConnectionState.disconnected;
-      this._activeLocation = null;
-      this._errorText = '';
-      this._notify();
+      this._set(tunnelDown);
       throw failure;
     }
-    this._setError(this._humanizeError(failure));
+    this._setError(failureText(failure, unknownFailureMessage));
     throw failure;
   }
 
@@ -248,9 +258,9 @@ export class VpnManager {
   async disconnect(): Promise<void> {
     if (this._attempt !== null || this._stopping !== null) return;
     if (
-      this._state === VpnConnectionState.connecting ||
-      this._state === VpnConnectionState.disconnecting ||
-      this._state === VpnConnectionState.disconnected
+      this._current.state === VpnConnectionState.connecting ||
+      this._current.state === VpnConnectionState.disconnecting ||
+      this._current.state === VpnConnectionState.disconnected
     ) {
       return;
     }
@@ -270,23 +280,20 @@ export class VpnManager {
       await attempt.ended;
     }
     await this._stopping?.catch(() => undefined);
-    if (this._state === VpnConnectionState.connected || this._coreMayRun) {
+    if (this._current.state === VpnConnectionState.connected || this._coreMayRun) {
       await this._takeDown();
     }
   }
 
   /** Leaves the error state; no effect in any other state. */
   resetError(): void {
-    if (this._state !== VpnConnectionState.error) return;
-    this._state = VpnConnectionState.disconnected;
-    this._errorText = '';
-    this._notify();
+    if (this._current.state !== VpnConnectionState.error) return;
+    this._set({ state: VpnConnectionState.disconnected, errorText: '' });
   }
 
   /** Used by the next `connect`; a running tunnel keeps the profile it was built with. */
   setRoutingProfile(profile: RoutingProfile | null): void {
-    this._routingProfile = profile;
-    this._notify();
+    this._set({ routingProfile: profile });
   }
 
   /** The steps of one attempt; gives the location of the verified tunnel. */
@@ -304,7 +311,7 @@ export class VpnManager {
         access,
         globalMode,
         location,
-        this._routingProfile,
+        this._current.routingProfile,
         payload,
         yaml,
       );
@@ -370,8 +377,7 @@ export class VpnManager {
     this._stopping = new Promise((resolve) => {
       ended = resolve;
     });
-    this._state = VpnConnectionState.disconnecting;
-    this._notify();
+    this._set({ state: VpnConnectionState.disconnecting });
     const failed = await this._stopCore().then(
       () => null,
       (failure: unknown) => ({ failure }),
@@ -379,14 +385,10 @@ export class VpnManager {
     this._stopping = null;
     ended();
     if (failed !== null) {
-      this._setError(this._humanizeError(failed.failure));
+      this._setError(failureText(failed.failure, unknownFailureMessage));
       throw failed.failure;
     }
-    this._runtimeStatus = CoreRuntimeStatus.empty;
-    this._state = VpnConnectionState.disconnected;
-    this._activeLocation = null;
-    this._errorText = '';
-    this._notify();
+    this._set(tunnelDown);
   }
 
   /**
@@ -407,7 +409,6 @@ export class VpnManager {
   }
 
   private _applyRuntimeStatus(status: CoreRuntimeStatus): void {
-    this._runtimeStatus = status;
     if (status.state === CoreConnectionState.disconnected) this._coreMayRun = false;
     this._reportWaits.hear(status.state);
     const attempt = this._attempt;
@@ -421,33 +422,29 @@ export class VpnManager {
       ) {
         attempt.interrupt();
       }
-    } else if (this._stopping === null) {
-      this._followReport(status.state);
-      this._syncWatch();
-      this._watch?.hear(status.download);
     }
-    this._notify();
+    if (attempt !== null || this._stopping !== null) {
+      this._set({ runtimeStatus: status });
+      return;
+    }
+    this._set({ runtimeStatus: status, state: this._followedState(status.state) });
   }
 
   /** Outside the manager's own attempts and stops, the state shown follows the runtime. */
-  private _followReport(state: CoreConnectionState): void {
+  private _followedState(state: CoreConnectionState): VpnConnectionState {
     switch (state) {
       case CoreConnectionState.connected:
-        this._state = VpnConnectionState.connected;
-        break;
+        return VpnConnectionState.connected;
       case CoreConnectionState.connecting:
-        this._state = VpnConnectionState.connecting;
-        break;
+        return VpnConnectionState.connecting;
       case CoreConnectionState.disconnecting:
-        this._state = VpnConnectionState.disconnecting;
-        break;
+        return VpnConnectionState.disconnecting;
       case CoreConnectionState.disconnected:
       case CoreConnectionState.unknown:
         // A failure stays on screen until the user acts on it.
-        if (this._state !== VpnConnectionState.error) {
-          this._state = VpnConnectionState.disconnected;
-        }
-        break;
+        return this._current.state === VpnConnectionState.error
+          ? VpnConnectionState.error
+          : VpnConnectionState.disconnected;
     }
   }
 
@@ -458,15 +455,16 @@ export class VpnManager {
    */
   private _syncWatch(): void {
     const wanted =
-      this._state === VpnConnectionState.connected &&
+      this._current.state === VpnConnectionState.connected &&
       this._attempt === null &&
       this._stopping === null;
     const url = this._probeUrls[0];
     if (wanted && url !== undefined) {
       this._watch ??= new TunnelWatch({
-        download: this._runtimeStatus.download,
+        download: this._current.runtimeStatus.download,
         probe: () => this._probe(url),
-        onStalledChange: () => this._notify(),
+        // Not a change of the state: the stall is read from the watch.
+        onStalledChange: () => this._changes.notify(),
       });
     } else if (this._watch !== null) {
       this._watch.stop();
@@ -497,25 +495,17 @@ export class VpnManager {
   }
 
   private _setError(text: string): void {
-    this._state = VpnConnectionState.error;
-    this._errorText = text;
-    this._notify();
-  }
-
-  private _humanizeError(failure: unknown): string {
-    if (failure instanceof VpnProfileException) return failure.message;
-    let text = errorMessage(failure).trim();
-    if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length);
-    return text === '' ? unknownFailureMessage : text;
+    this._set({ state: VpnConnectionState.error, errorText: text });
   }
 
   private async _ensureInitialized(): Promise<void> {
     if (!this._initialized) {
       await this._runtime.initialize(initializeOptions);
       this._initialized = true;
-      this._coreVersion = await this._safeCoreVersion();
-    } else if (this._coreVersion === '') {
-      this._coreVersion = await this._safeCoreVersion();
+      // Shown from the attempt's next signal on, as part of its progress.
+      this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
+    } else if (this._current.coreVersion === '') {
+      this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
     }
   }
 
@@ -527,8 +517,17 @@ export class VpnManager {
     }
   }
 
-  private _notify(): void {
+  /**
+   * The one way the shown state changes: a new frozen state, the watch kept in step with it
+   * (it hears the received bytes of each status the state takes), then a signal. `quiet` leaves
+   * the signal to the next change, for a value that is no change of the connection of its own.
+   */
+  private _set(changes: Partial<VpnManagerState>, options: { quiet?: boolean } = {}): void {
+    this._current = Object.freeze({ ...this._current, ...changes });
     this._syncWatch();
-    this._changes.notify();
+    // The watch exists only outside the manager's own attempts and stops, and a change of
+    // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
+    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus.download);
+    if (options.quiet !== true) this._changes.notify();
   }
 }

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TelegramWebAuthStartResponse, type DashboardResponse } from '../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../api/mock-vesk-api-client.ts';
-import { ApiException } from '../../api/vesk-api-client.ts';
+import { ApiException } from '../../api/api-exception.ts';
 import { AppContextProvider, type ScreenPorts } from '../app-context.tsx';
 import { AuthScreen } from './auth-screen.tsx';
 import { screenController } from '../../../test-support/screen-controller.ts';

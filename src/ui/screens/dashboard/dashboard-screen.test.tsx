@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
-import { ApiException } from '../../../api/vesk-api-client.ts';
+import { ApiException } from '../../../api/api-exception.ts';
 import type { DashboardResponse } from '../../../models/vesk-models.ts';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import type { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';

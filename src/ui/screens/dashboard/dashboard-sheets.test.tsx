@@ -8,7 +8,7 @@ import {
   type AddDeviceResponse,
 } from '../../../models/vesk-models.ts';
 import { MockVeskApiClient } from '../../../api/mock-vesk-api-client.ts';
-import { ApiException } from '../../../api/vesk-api-client.ts';
+import { ApiException } from '../../../api/api-exception.ts';
 import { AppContextProvider, useSession, type ScreenPorts } from '../../app-context.tsx';
 import type { AppPaletteName } from '../../../state/session-types.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
