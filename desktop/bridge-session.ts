@@ -25,8 +25,8 @@ import {
   type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
-  type TaskQueue,
 } from './bridge-limits.ts';
+import type { TaskQueue } from '../src/common/task-queue.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
 import { checkCoreConfigFiles } from './core-config-files.ts';
 

@@ -15,12 +15,8 @@ import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
 import { errorMessage } from '../src/common/error-message.ts';
 import { AccessToken } from './access-token.ts';
-import {
-  CoreAllowance,
-  TaskQueue,
-  maxHttpExchangesAtOnce,
-  maxProcessStartsAtOnce,
-} from './bridge-limits.ts';
+import { TaskQueue } from '../src/common/task-queue.ts';
+import { CoreAllowance, maxHttpExchangesAtOnce, maxProcessStartsAtOnce } from './bridge-limits.ts';
 import { BridgeSession } from './bridge-session.ts';
 import type { CoreRecord, HostLog } from './core-record.ts';
 import { builtGeoListsFolder, geoListsOnce } from './core-geo-lists.ts';
