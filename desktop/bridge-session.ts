@@ -28,7 +28,7 @@ import {
 } from './bridge-limits.ts';
 import type { TaskQueue } from '../src/common/task-queue.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
-import { checkCoreConfigFiles } from './core-config-files.ts';
+import { readPageCoreConfig } from './core-config-files.ts';
 
 export interface BridgeSessionOptions {
   /** `files` keeps every path inside the support directory (see host-support-files.ts). */
@@ -114,11 +114,11 @@ export class BridgeSession {
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
-        checkCoreConfigFiles(configJson);
+        const config = readPageCoreConfig(configJson);
         const runtime = this._runtime(params.runtime);
         await options.cores.starting(runtime, () =>
           this._startingProcesses(() =>
-            runtime.start(blockedApps, bypassSubnets, configJson, remark, startOptions),
+            runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
           ),
         );
         return null;

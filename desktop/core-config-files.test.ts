@@ -5,7 +5,11 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/jso
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
-import { checkCoreConfigFiles, CoreConfigRefusedError } from './core-config-files.ts';
+import {
+  checkCoreConfigFiles,
+  CoreConfigRefusedError,
+  readPageCoreConfig,
+} from './core-config-files.ts';
 
 const yaml = await loadYamlReader();
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -143,7 +147,7 @@ function builtConfig(
 
 function refusal(configJson: string): { field: string; message: string } | null {
   try {
-    checkCoreConfigFiles(configJson);
+    checkCoreConfigFiles(JSON.parse(configJson) as JsonObject);
     return null;
   } catch (error) {
     if (error instanceof CoreConfigRefusedError)
@@ -379,8 +383,19 @@ describe('checkCoreConfigFiles', () => {
     expect(refusal(JSON.stringify(config))).toBeNull();
   });
 
-  it('leaves text that is no JSON object to the runtime', () => {
-    expect(['not json', '[]', '"x"', '{}'].map(refusal)).toEqual([null, null, null, null]);
+  it('refuses text that is no whole configuration in the runtime’s own words', () => {
+    const messages = ['not json', '[]', '"x"', '{}'].map((text) => {
+      try {
+        readPageCoreConfig(text);
+        return null;
+      } catch (error) {
+        return error instanceof CoreConfigRefusedError ? error.field : (error as Error).message;
+      }
+    });
+    expect(messages).toEqual([
+      'Конфигурация ядра прокси не является корректным JSON.',
+      ...Array(3).fill('Xray config must contain an "outbounds" array'),
+    ]);
   });
 
   it('reads an outbound nested deeper than the stack, and names a file at its bottom briefly', () => {

@@ -11,6 +11,7 @@
 import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json-value.ts';
 import { coreKeyName, localResourceOf } from '../src/subscription/core-config-keys.ts';
+import { CheckedCoreConfig } from '../src/platform/node/checked-core-config.ts';
 
 /** A core configuration the host will not run; the message is the user's sentence. */
 export class CoreConfigRefusedError extends Error {
@@ -115,17 +116,18 @@ const externalList = /^ext(?:-ip|-domain)?:([^:]*):/i;
 
 /**
  * Throws CoreConfigRefusedError when the configuration is not of the builder's shape, names a
- * file or a socket, or listens off loopback. What does not parse, or is no object, is left to
- * the runtime, which parses the same text and says so in its own words.
+ * file or a socket, or listens off loopback.
  */
-export function checkCoreConfigFiles(configJson: string): void {
-  let config: JsonValue;
-  try {
-    config = JSON.parse(configJson) as JsonValue;
-  } catch {
-    return;
-  }
-  if (isJsonObject(config)) checkShape(config, managedConfig, '');
+export function checkCoreConfigFiles(config: JsonObject): void {
+  checkShape(config, managedConfig, '');
+}
+
+/**
+ * A page's configuration, read once: refused with CoreConfigRefusedError as above, and with
+ * the runtime's own sentence when it is no JSON or no whole configuration.
+ */
+export function readPageCoreConfig(configJson: string): CheckedCoreConfig {
+  return CheckedCoreConfig.read(configJson, checkCoreConfigFiles);
 }
 
 function checkShape(item: JsonValue, shape: Shape, where: string): void {

@@ -176,7 +176,7 @@ async function sessionOpener(
   // Built from the start, at a low priority, so that the first connection in the smart mode
   // finds them ready; one that starts before the build ends waits for this same build. It
   // asks the core for its version first, so it takes its turn with the other core programs.
-  processStarts.run(geoLists).catch((error: unknown) => {
+  processStarts.run(geoLists.available).catch((error: unknown) => {
     if (!background.aborted) log(`The geo lists are not ready: ${errorMessage(error)}`);
   });
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>

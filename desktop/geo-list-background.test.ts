@@ -72,7 +72,8 @@ describe('the geo lists of a core without its own', () => {
       started: { id: 2, result: null },
       builds: 1,
       lists: 1,
-      listed: ['geoip.dat', 'geosite.dat', 'lists.json', 'subsets'],
+      // The lists a start names are cut into its core's own folder, not kept beside the build.
+      listed: ['geoip.dat', 'geosite.dat', 'lists.json'],
       building: [],
     });
   }, 120_000);
