@@ -11,7 +11,7 @@ import {
   runtimeStartFrame,
   startTestHost,
   temporaryFolder,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 

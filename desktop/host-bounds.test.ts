@@ -13,7 +13,7 @@ import {
   rawClient,
   spawnHost,
   temporaryFolder,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 

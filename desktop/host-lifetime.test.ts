@@ -21,7 +21,7 @@ import {
   tokenOf,
   type HostProcess,
   runtimeStartFrame,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 
 const children: ChildProcess[] = [];
 afterEach(async () => {
