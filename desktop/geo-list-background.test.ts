@@ -11,6 +11,7 @@ import {
   runtimeStartFrame,
   startTestHost,
   temporaryFolder,
+  pageInbound,
 } from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
@@ -35,14 +36,7 @@ describe('the geo lists of a core without its own', () => {
     await client.next();
     const configJson = JSON.stringify({
       log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: await freePort(),
-          protocol: 'socks',
-          settings: { auth: 'noauth' },
-        },
-      ],
+      inbounds: [pageInbound(await freePort())],
       outbounds: [
         { tag: 'proxy', protocol: 'freedom', settings: {} },
         { tag: 'direct', protocol: 'freedom', settings: {} },

@@ -14,6 +14,7 @@ import {
   startTestHost,
   temporaryFolder,
   type TestHost,
+  pageInbound,
 } from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
@@ -271,9 +272,7 @@ describe('what all pages together may run', () => {
         bypassSubnets: [],
         configJson: JSON.stringify({
           log: { loglevel: 'none' },
-          inbounds: [
-            { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
-          ],
+          inbounds: [pageInbound(port)],
           outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
         }),
         remark: 'r',

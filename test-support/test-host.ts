@@ -199,6 +199,17 @@ export function addressOf(host: HostProcess): HostAddress {
   return { port: Number(new URL(host.origin).port), token: tokenOf(host.url), host };
 }
 
+/** The inbound of the builder's shape, the one the host runs: on loopback, with a password. */
+export function pageInbound(port: number) {
+  return {
+    tag: 'in_proxy',
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'password', accounts: [{ user: 'page-user', pass: 'page-pass' }] },
+  };
+}
+
 /** The bridge frame that starts `runtime` with `configJson`, in proxy mode with no lists. */
 export function runtimeStartFrame(id: number, runtime: number, configJson: string): string {
   return JSON.stringify({
