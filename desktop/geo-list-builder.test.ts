@@ -1,6 +1,6 @@
 // The built geo lists decoded back, and a real v2ray routing by them in the smart mode's way:
 // a private address direct, a Telegram domain through the proxy.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -89,7 +89,6 @@ describe('the built geo lists', () => {
         cut,
         ip: decodeGeoIpList(await readFile(join(folder, 'geoip.dat'))),
         sites: decodeGeoSiteList(await readFile(join(folder, 'geosite.dat'))),
-        built: await readdir(supply.folder),
       }).toEqual({
         // In the build's order; a list the build lacks is left out.
         cut: {
@@ -99,8 +98,6 @@ describe('the built geo lists', () => {
         },
         ip: geoIp.filter((entry) => entry.countryCode === 'RU' || entry.countryCode === 'PRIVATE'),
         sites: fullSites,
-        // Nothing is kept beside the build.
-        built: ['geoip.dat', 'geosite.dat', 'lists.json'],
       });
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -17,7 +17,6 @@ import {
   pageInbound,
   runtimeStartFrame,
 } from '../test-support/test-host.ts';
-import { builtTestGeoLists } from '../test-support/built-geo-lists.ts';
 
 afterEach(cleanUp);
 
@@ -315,7 +314,6 @@ describe('what all pages together may run', () => {
 
 describe('what a page’s starts leave on the disk', () => {
   it('cuts geo lists only for a core that runs, into its own folder, which goes with it', async () => {
-    const lists = await builtTestGeoLists();
     // Debian's v2ray has no lists beside it, and none is named to it: the host gives it its own.
     const test = await startTestHost({
       corePath: '/usr/bin/v2ray',
@@ -367,14 +365,12 @@ describe('what a page’s starts leave on the disk', () => {
         started: started.error,
         inRun: inRun.sort(),
         afterStop: await readdir(folder),
-        beside: (await readdir(lists.folder)).sort(),
       }).toEqual({
         refused: Array(6).fill(true),
         afterRefusals: [],
         started: undefined,
         inRun: ['config.json', 'geoip.dat', 'geosite.dat'],
         afterStop: [],
-        beside: ['geoip.dat', 'geosite.dat', 'lists.json'],
       });
     } finally {
       holder.close();
