@@ -163,19 +163,15 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     return (await this._ensureCore()).versionText;
   }
 
-  start(
+  async start(
     blockedApps: readonly string[],
     bypassSubnets: readonly string[],
     configJson: string,
     remark: string,
     options: CoreStartOptions,
   ): Promise<void> {
-    try {
-      const checked = CheckedCoreConfig.read(configJson);
-      return this.startChecked(blockedApps, bypassSubnets, checked, remark, options);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const checked = CheckedCoreConfig.read(configJson);
+    await this.startChecked(blockedApps, bypassSubnets, checked, remark, options);
   }
 
   /** `start` with a configuration its caller has read and checked already. */
@@ -243,7 +239,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     let running: RunningCore | null = null;
     try {
       const geoLists =
-        source === undefined || offered === null
+        offered === null || source === undefined
           ? null
           : await source.cut(offered, named, folder.path);
       const env = geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
@@ -269,8 +265,10 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       // From here on the running core is the queued stop's to end.
       await this._awaitReady(running, statsApi, cancelled);
     } catch (error) {
-      // Once spawned, the core removes its folder itself when it has ended.
-      await (running === null ? folder.remove() : running.finished);
+      // Once spawned, the core removes its folder itself when it has ended; one that still runs
+      // is the next stop's.
+      if (running === null) await folder.remove();
+      else if (running.exited) await running.finished;
       if (!(error instanceof StartCancelled)) throw error;
     }
   }
