@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*-test-support.ts'];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 /** Import patterns of a folder, matched against the import's path. */
 function folder(...names) {

@@ -15,7 +15,7 @@ import {
   startTestHost,
   temporaryFolder,
   type TestHost,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 

@@ -119,27 +119,3 @@ export class CoreAllowance {
     if (runtime.pid === null && !this._starts.has(runtime)) this._holders.delete(runtime);
   }
 }
-
-/** Runs tasks at most `slots` at a time, the rest in the order they came. */
-export class TaskQueue {
-  private readonly _slots: number;
-  private readonly _waiting: (() => void)[] = [];
-  private _running = 0;
-
-  constructor(slots: number) {
-    this._slots = slots;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this._running < this._slots) this._running += 1;
-    else await new Promise<void>((resolve) => this._waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      // A finished task hands its slot straight to the next one waiting.
-      const next = this._waiting.shift();
-      if (next === undefined) this._running -= 1;
-      else next();
-    }
-  }
-}

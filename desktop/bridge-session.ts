@@ -28,10 +28,10 @@ import {
   type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
-  type TaskQueue,
 } from './bridge-limits.ts';
+import type { TaskQueue } from '../src/common/task-queue.ts';
 import { checkRequest, type CheckedRequest } from './bridge-schemas.ts';
-import { checkCoreConfigFiles } from './core-config-files.ts';
+import { readPageCoreConfig } from './core-config-files.ts';
 import type { PageFairSlots } from './page-fair-slots.ts';
 
 /** The adapters a session answers with; what may run long is given up through `signal`. */
@@ -150,11 +150,11 @@ export class BridgeSession {
       'runtime.requestPermission': ({ runtime }) => this._runtime(runtime).requestPermission(),
       'runtime.start': async (params) => {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
-        checkCoreConfigFiles(configJson);
+        const config = readPageCoreConfig(configJson);
         const runtime = this._runtime(params.runtime);
         await options.cores.starting(runtime, () =>
           this._startingProcesses(() =>
-            runtime.start(blockedApps, bypassSubnets, configJson, remark, startOptions),
+            runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
           ),
         );
         return null;

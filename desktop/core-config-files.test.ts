@@ -5,7 +5,11 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/jso
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
-import { checkCoreConfigFiles, CoreConfigRefusedError } from './core-config-files.ts';
+import {
+  checkCoreConfigFiles,
+  CoreConfigRefusedError,
+  readPageCoreConfig,
+} from './core-config-files.ts';
 
 const yaml = await loadYamlReader();
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -143,7 +147,7 @@ function builtConfig(
 
 function refusal(configJson: string): { field: string; message: string } | null {
   try {
-    checkCoreConfigFiles(configJson);
+    checkCoreConfigFiles(JSON.parse(configJson) as JsonObject);
     return null;
   } catch (error) {
     if (error instanceof CoreConfigRefusedError)
@@ -304,7 +308,56 @@ describe('checkCoreConfigFiles', () => {
     {
       attack: 'a second inbound with no listen',
       change: ({ inbounds }) => inbounds.push({ port: 10809, protocol: 'socks', settings: {} }),
-      field: 'inbounds[1].listen',
+      field: 'inbounds[1]',
+    },
+    {
+      attack: 'a second inbound of the same shape without a password',
+      change: ({ inbounds, inbound }) =>
+        inbounds.push({ ...inbound, port: 10809, settings: { auth: 'noauth' } }),
+      field: 'inbounds[1]',
+    },
+    {
+      attack: 'the inbound without a password',
+      change: ({ inbound }) => (inbound['settings'] = { auth: 'noauth', udp: true }),
+      field: 'inbounds[0].settings.auth',
+    },
+    {
+      attack: 'the inbound without its authentication field',
+      change: ({ inbound }) => (inbound['settings'] = { accounts: [{ user: 'u', pass: 'p' }] }),
+      field: 'inbounds[0].settings.auth',
+    },
+    {
+      attack: 'the inbound without its settings',
+      change: ({ inbound }) => delete inbound['settings'],
+      field: 'inbounds[0].settings',
+    },
+    {
+      attack: 'a password inbound without accounts',
+      change: ({ inbound }) => (inbound['settings'] = { auth: 'password' }),
+      field: 'inbounds[0].settings.accounts',
+    },
+    {
+      attack: 'a second account',
+      change: ({ inbound }) =>
+        (objectAt(inbound['settings'])['accounts'] = [
+          { user: 'a', pass: 'b' },
+          { user: 'guest', pass: 'guest' },
+        ]),
+      field: 'inbounds[0].settings.accounts[1]',
+    },
+    ...[
+      { account: { user: 'u', pass: '' } as JsonObject, field: 'pass' },
+      { account: { user: 'u' }, field: 'pass' },
+      { account: { user: 7, pass: 'p' }, field: 'user' },
+    ].map(({ account, field }) => ({
+      attack: `an account of ${JSON.stringify(account)}`,
+      change: ({ inbound }: Places) => (objectAt(inbound['settings'])['accounts'] = [account]),
+      field: `inbounds[0].settings.accounts[0].${field}`,
+    })),
+    {
+      attack: 'an inbound of another tag',
+      change: ({ inbound }) => (inbound['tag'] = 'open'),
+      field: 'inbounds[0].tag',
     },
     {
       attack: 'an inbound of another protocol',
@@ -362,6 +415,11 @@ describe('checkCoreConfigFiles', () => {
         'Конфигурация ядра прокси отклонена: поле «outbounds[0].TAG» ядро читает как «tag», которое в объекте уже есть.',
     },
     {
+      change: ({ inbound }: Places) => (inbound['settings'] = { auth: 'noauth' }),
+      message:
+        'Конфигурация ядра прокси отклонена: поле «inbounds[0].settings.auth» пускает к ядру прокси без пароля.',
+    },
+    {
       change: ({ stream }: Places) => (stream['dsSettings'] = { path: '/run/x' }),
       message:
         'Конфигурация ядра прокси отклонена: поле «outbounds[0].streamSettings.dsSettings» называет Unix-сокет на этом компьютере.',
@@ -370,17 +428,34 @@ describe('checkCoreConfigFiles', () => {
     expect(refusal(attacked(change))?.message).toBe(message);
   });
 
-  it('passes what the runtime tests run: a socks inbound without auth and a bare outbound', () => {
-    const config = {
-      log: { loglevel: 'none' },
-      inbounds: [{ listen: '127.0.0.1', port: 20000, protocol: 'socks', settings: {} }],
-      outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
-    };
-    expect(refusal(JSON.stringify(config))).toBeNull();
+  it('passes the builder’s inbound beside a bare outbound, and no other inbound there', () => {
+    const config = (settings: JsonObject) =>
+      JSON.stringify({
+        log: { loglevel: 'none' },
+        inbounds: [
+          { tag: 'in_proxy', listen: '127.0.0.1', port: 20000, protocol: 'socks', settings },
+        ],
+        outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
+      });
+    expect([
+      refusal(config({ auth: 'password', accounts: [{ user: 'u', pass: 'p' }] })),
+      refusal(config({}))?.field,
+    ]).toEqual([null, 'inbounds[0].settings.auth']);
   });
 
-  it('leaves text that is no JSON object to the runtime', () => {
-    expect(['not json', '[]', '"x"', '{}'].map(refusal)).toEqual([null, null, null, null]);
+  it('refuses text that is no whole configuration in the runtime’s own words', () => {
+    const messages = ['not json', '[]', '"x"', '{}'].map((text) => {
+      try {
+        readPageCoreConfig(text);
+        return null;
+      } catch (error) {
+        return error instanceof CoreConfigRefusedError ? error.field : (error as Error).message;
+      }
+    });
+    expect(messages).toEqual([
+      'Конфигурация ядра прокси не является корректным JSON.',
+      ...Array(3).fill('Xray config must contain an "outbounds" array'),
+    ]);
   });
 
   it('reads an outbound nested deeper than the stack, and names a file at its bottom briefly', () => {

@@ -3,14 +3,16 @@
 // logs, certificates, Unix sockets, geo lists) and addresses to listen on; it reads key names
 // in any letter case and still reads the sections of its older releases. So the host runs only
 // the shape the profile builder makes: its sections and fields, spelled as the builder spells
-// them, socks inbounds on loopback, and after the subscription's outbound only the managed
-// ones. The subscription's outbound is open (a whole core configuration in a subscription may
-// bring any protocol), so there the keys are read as the core reads them: two that are one
-// field to the core, and any field that names a file or a socket, are refused. Every refusal
-// names its field.
+// them, its one socks inbound on loopback with a password (any local program reaches a
+// loopback port), and after the subscription's outbound only the managed ones. The
+// subscription's outbound is open (a whole core configuration in a subscription may bring any
+// protocol), so there the keys are read as the core reads them: two that are one field to the
+// core, and any field that names a file or a socket, are refused. Every refusal names its
+// field.
 import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json-value.ts';
 import { coreKeyName, localResourceOf } from '../src/subscription/core-config-keys.ts';
+import { CheckedCoreConfig } from '../src/platform/node/checked-core-config.ts';
 
 /** A core configuration the host will not run; the message is the user's sentence. */
 export class CoreConfigRefusedError extends Error {
@@ -32,14 +34,20 @@ const namesFile = 'называет файл вне папки запуска я
 const namesSocket = 'называет Unix-сокет на этом компьютере';
 const listensOutside = 'открывает порт не только для этого компьютера';
 const notBuilt = 'не входит в конфигурацию, которую строит приложение';
+const missing = 'отсутствует, а приложение его пишет';
+const withoutPassword = 'пускает к ядру прокси без пароля';
 const unexpectedValue = 'содержит значение, которого приложение не пишет';
 const readAs = (name: string) => `ядро читает как «${name}», а приложение пишет только «${name}»`;
 const collidesWith = (name: string) => `ядро читает как «${name}», которое в объекте уже есть`;
 
 /** What a place in the configuration may hold. */
 type Shape =
-  /** A text, number, boolean or null; with `texts`, one of those texts. */
-  | { readonly kind: 'value'; readonly texts?: readonly string[] }
+  /** A text, number, boolean or null; with `texts`, one of those texts, else `reason`. */
+  | { readonly kind: 'value'; readonly texts?: readonly string[]; readonly reason?: string }
+  /** A text that is not empty. */
+  | { readonly kind: 'secret' }
+  /** Nothing may be here. */
+  | { readonly kind: 'refused'; readonly reason: string }
   /** A loopback address literal. */
   | { readonly kind: 'loopback' }
   /** An object of these fields only; a field of `absent` must be there, else its reason. */
@@ -61,22 +69,39 @@ const object = (fields: Record<string, Shape>, absent: Record<string, string> = 
 });
 const listOf = (item: Shape): Shape => ({ kind: 'list', item: () => item });
 
+/** Only the first item is of `item`'s shape; the builder writes no second. */
+const onlyOne = (item: Shape): Shape => ({
+  kind: 'list',
+  item: (index) => (index === 0 ? item : { kind: 'refused', reason: notBuilt }),
+});
+const secret: Shape = { kind: 'secret' };
+
+// The builder's one inbound, with its fresh credentials.
 const inbound = object(
   {
-    tag: value,
+    tag: oneOf('in_proxy'),
     listen: { kind: 'loopback' },
     port: value,
     protocol: oneOf('socks'),
-    settings: object({
-      auth: value,
-      accounts: listOf(object({ user: value, pass: value })),
-      udp: value,
-      userLevel: value,
-    }),
+    settings: object(
+      {
+        auth: { kind: 'value', texts: ['password'], reason: withoutPassword },
+        accounts: onlyOne(object({ user: secret, pass: secret }, { user: missing, pass: missing })),
+        udp: value,
+        userLevel: value,
+      },
+      { auth: withoutPassword, accounts: withoutPassword },
+    ),
     sniffing: object({ enabled: value, destOverride: listOf(value) }),
   },
   // Without "listen" the core listens on every interface.
-  { listen: listensOutside },
+  {
+    tag: missing,
+    listen: listensOutside,
+    port: missing,
+    protocol: missing,
+    settings: withoutPassword,
+  },
 );
 
 const managedOutbound = object({
@@ -97,7 +122,7 @@ const routingRule = object({
 const managedConfig = object({
   log: object({ loglevel: value }),
   dns: object({ servers: listOf(value), queryStrategy: value }),
-  inbounds: listOf(inbound),
+  inbounds: onlyOne(inbound),
   outbounds: {
     kind: 'list',
     item: (index) => (index === 0 ? { kind: 'open' } : managedOutbound),
@@ -115,17 +140,18 @@ const externalList = /^ext(?:-ip|-domain)?:([^:]*):/i;
 
 /**
  * Throws CoreConfigRefusedError when the configuration is not of the builder's shape, names a
- * file or a socket, or listens off loopback. What does not parse, or is no object, is left to
- * the runtime, which parses the same text and says so in its own words.
+ * file or a socket, listens off loopback or lets a local program in without the password.
  */
-export function checkCoreConfigFiles(configJson: string): void {
-  let config: JsonValue;
-  try {
-    config = JSON.parse(configJson) as JsonValue;
-  } catch {
-    return;
-  }
-  if (isJsonObject(config)) checkShape(config, managedConfig, '');
+export function checkCoreConfigFiles(config: JsonObject): void {
+  checkShape(config, managedConfig, '');
+}
+
+/**
+ * A page's configuration, read once: refused with CoreConfigRefusedError as above, and with
+ * the runtime's own sentence when it is no JSON or no whole configuration.
+ */
+export function readPageCoreConfig(configJson: string): CheckedCoreConfig {
+  return CheckedCoreConfig.read(configJson, checkCoreConfigFiles);
 }
 
 function checkShape(item: JsonValue, shape: Shape, where: string): void {
@@ -133,10 +159,16 @@ function checkShape(item: JsonValue, shape: Shape, where: string): void {
     case 'value':
       if (typeof item === 'object' && item !== null) fail(where, unexpectedValue);
       if (shape.texts !== undefined && !(typeof item === 'string' && shape.texts.includes(item))) {
-        fail(where, unexpectedValue);
+        fail(where, shape.reason ?? unexpectedValue);
       }
       checkText(item, where);
       return;
+    case 'secret':
+      if (typeof item !== 'string' || item === '') fail(where, unexpectedValue);
+      checkText(item, where);
+      return;
+    case 'refused':
+      return fail(where, shape.reason);
     case 'loopback':
       if (!isLoopback(item)) fail(where, listensOutside);
       return;

@@ -5,14 +5,18 @@
 import { access, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
-import { geoListOf, type GeoListSupply } from '../src/platform/node/core-geo-check.ts';
+import {
+  geoListOf,
+  type GeoListSource,
+  type GeoListSupply,
+} from '../src/platform/node/core-geo-check.ts';
 import {
   identifyCore,
   locateCore,
   type CoreBinary,
   type ProcessEnvironment,
 } from '../src/platform/node/core-binary.ts';
-import { ensureGeoListSubset, ensureGeoLists } from './geo-list-builder.ts';
+import { cutGeoLists, ensureGeoLists } from './geo-list-builder.ts';
 
 const listFiles = ['geoip.dat', 'geosite.dat'];
 
@@ -115,8 +119,8 @@ const unpreparedMessage = 'Не удалось подготовить списк
 /**
  * `geoListsForCore` asked once and kept, for a runtime's every start: whoever asks while it
  * runs waits for that same build. A failed attempt is not kept, so the next start tries again.
- * Asked with the tokens a configuration names, it gives a folder of just those lists (see
- * `ensureGeoListSubset`); asked with none, the whole build.
+ * A start has the lists its configuration names cut into its own run folder (see
+ * `cutGeoLists`).
  */
 export function geoListsOnce(
   corePath: string | undefined,
@@ -124,21 +128,22 @@ export function geoListsOnce(
   folder: string,
   log: (line: string) => void,
   signal?: AbortSignal,
-): (named?: readonly string[]) => Promise<GeoListSupply | null> {
+): GeoListSource {
   let pending: Promise<GeoListSupply | null> | null = null;
   const unprepared = (error: unknown): never => {
     throw new Error(`${unpreparedMessage}: ${errorMessage(error)}`, { cause: error });
   };
-  return async (named = []) => {
-    pending ??= geoListsForCore(corePath, env, folder, log, signal).catch((error: unknown) => {
-      pending = null;
-      return unprepared(error);
-    });
-    const full = await pending;
-    if (full === null || named.length === 0) return full;
-    const lists = named.map(geoListOf);
-    const names = (kind: 'geoip' | 'geosite'): string[] =>
-      lists.filter((list) => list.kind === kind).map((list) => list.name);
-    return ensureGeoListSubset(full, names('geoip'), names('geosite')).catch(unprepared);
+  return {
+    available: () =>
+      (pending ??= geoListsForCore(corePath, env, folder, log, signal).catch((error: unknown) => {
+        pending = null;
+        return unprepared(error);
+      })),
+    cut: (supply, named, into) => {
+      const lists = named.map(geoListOf);
+      const names = (kind: 'geoip' | 'geosite'): string[] =>
+        lists.filter((list) => list.kind === kind).map((list) => list.name);
+      return cutGeoLists(supply, names('geoip'), names('geosite'), into).catch(unprepared);
+    },
   };
 }

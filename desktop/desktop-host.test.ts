@@ -16,7 +16,7 @@ import {
   tryUpgrade,
   type TestHost,
   runtimeStartFrame,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 import { bridgeSubprotocol } from '../src/platform/bridge/bridge-protocol.ts';
 import { waitFor } from '../test-support/local-processes.ts';
 

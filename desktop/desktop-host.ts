@@ -14,9 +14,9 @@ import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
 import { errorMessage } from '../src/common/error-message.ts';
 import { AccessToken } from './access-token.ts';
+import { TaskQueue } from '../src/common/task-queue.ts';
 import {
   CoreAllowance,
-  TaskQueue,
   maxHttpExchangesAtOnce,
   maxHttpExchangesPerPage,
   maxConnectMeasuresAtOnce,
@@ -197,7 +197,7 @@ async function sessionOpener(
   // Built from the start, at a low priority, so that the first connection in the smart mode
   // finds them ready; one that starts before the build ends waits for this same build. It
   // asks the core for its version first, so it takes its turn with the other core programs.
-  processStarts.run(geoLists).catch((error: unknown) => {
+  processStarts.run(geoLists.available).catch((error: unknown) => {
     if (!background.aborted) log(`The geo lists are not ready: ${errorMessage(error)}`);
   });
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>

@@ -11,7 +11,8 @@ import {
   runtimeStartFrame,
   startTestHost,
   temporaryFolder,
-} from './host-test-support.ts';
+  pageInbound,
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 
@@ -35,14 +36,7 @@ describe('the geo lists of a core without its own', () => {
     await client.next();
     const configJson = JSON.stringify({
       log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: await freePort(),
-          protocol: 'socks',
-          settings: { auth: 'noauth' },
-        },
-      ],
+      inbounds: [pageInbound(await freePort())],
       outbounds: [
         { tag: 'proxy', protocol: 'freedom', settings: {} },
         { tag: 'direct', protocol: 'freedom', settings: {} },
@@ -72,7 +66,8 @@ describe('the geo lists of a core without its own', () => {
       started: { id: 2, result: null },
       builds: 1,
       lists: 1,
-      listed: ['geoip.dat', 'geosite.dat', 'lists.json', 'subsets'],
+      // The lists a start names are cut into its core's own folder, not kept beside the build.
+      listed: ['geoip.dat', 'geosite.dat', 'lists.json'],
       building: [],
     });
   }, 120_000);

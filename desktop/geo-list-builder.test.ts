@@ -1,9 +1,10 @@
 // The built geo lists decoded back, and a real v2ray routing by them in the smart mode's way:
 // a private address direct, a Telegram domain through the proxy.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import ipaddr from 'ipaddr.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtTestGeoLists, testGeoListsFolder } from '../test-support/built-geo-lists.ts';
@@ -16,7 +17,7 @@ import {
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { connectThroughSocks5 } from '../src/platform/node/socks5-connector.ts';
 import { geoListsOnce } from './core-geo-lists.ts';
-import { ensureGeoListSubset, ensureGeoLists } from './geo-list-builder.ts';
+import { cutGeoLists, ensureGeoLists } from './geo-list-builder.ts';
 import { decodeGeoIpList, decodeGeoSiteList, DomainType, type GeoIp } from './geo-list-format.ts';
 
 let supply: GeoListSupply;
@@ -79,25 +80,28 @@ describe('the built geo lists', () => {
     expect(again).toEqual({ supply, build: null });
   });
 
-  it('gives a configuration just the lists it names, each as built, and reuses them', async () => {
-    const subset = await ensureGeoListSubset(supply, ['RU', 'PRIVATE', 'ZZ'], ['TELEGRAM']);
-    const subsetIp = decodeGeoIpList(await readFile(join(subset.folder, 'geoip.dat')));
-    const subsetSites = decodeGeoSiteList(await readFile(join(subset.folder, 'geosite.dat')));
-    const fullSites = decodeGeoSiteList(await readFile(join(supply.folder, 'geosite.dat')));
-    expect({
-      ipLists: subset.ipLists,
-      siteLists: subset.siteLists,
-      ip: subsetIp,
-      sites: subsetSites,
-      again: await ensureGeoListSubset(supply, ['PRIVATE', 'RU'], ['TELEGRAM']),
-    }).toEqual({
-      // In the build's order; a list the build lacks is left out.
-      ipLists: supply.ipLists.filter((name) => name === 'RU' || name === 'PRIVATE'),
-      siteLists: ['TELEGRAM'],
-      ip: geoIp.filter((entry) => entry.countryCode === 'RU' || entry.countryCode === 'PRIVATE'),
-      sites: fullSites,
-      again: subset,
-    });
+  it('cuts just the lists a configuration names into the folder given, each as built', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'geo-cut-'));
+    try {
+      const cut = await cutGeoLists(supply, ['RU', 'PRIVATE', 'ZZ'], ['TELEGRAM'], folder);
+      const fullSites = decodeGeoSiteList(await readFile(join(supply.folder, 'geosite.dat')));
+      expect({
+        cut,
+        ip: decodeGeoIpList(await readFile(join(folder, 'geoip.dat'))),
+        sites: decodeGeoSiteList(await readFile(join(folder, 'geosite.dat'))),
+      }).toEqual({
+        // In the build's order; a list the build lacks is left out.
+        cut: {
+          folder,
+          ipLists: supply.ipLists.filter((name) => name === 'RU' || name === 'PRIVATE'),
+          siteLists: ['TELEGRAM'],
+        },
+        ip: geoIp.filter((entry) => entry.countryCode === 'RU' || entry.countryCode === 'PRIVATE'),
+        sites: fullSites,
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

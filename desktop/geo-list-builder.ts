@@ -17,7 +17,7 @@ const builderRevision = 1;
 const manifestName = 'lists.json';
 const buildingPrefix = '.building-';
 const listsPrefix = 'lists-';
-const subsetsFolder = 'subsets';
+const oldSubsetsFolder = 'subsets';
 // A build folder this old was left by a build that died.
 const abandonedBuildMs = 10 * 60_000;
 const workerFile = new URL('./geo-list-worker.ts', import.meta.url);
@@ -145,7 +145,11 @@ export async function ensureGeoLists(
 ): Promise<GeoListsResult> {
   const folder = join(parent, `${listsPrefix}${await dataVersion()}`);
   const existing = await readManifest(folder);
-  if (existing !== null) return { supply: { folder, ...existing }, build: null };
+  if (existing !== null) {
+    // Earlier releases kept the cut lists of every start here, without bound.
+    await rm(join(folder, oldSubsetsFolder), { recursive: true, force: true });
+    return { supply: { folder, ...existing }, build: null };
+  }
 
   const began = performance.now();
   await mkdir(parent, { recursive: true, mode: 0o700 });
@@ -174,45 +178,26 @@ export async function ensureGeoLists(
 }
 
 /**
- * The lists of a finished build that `ipNames` and `siteNames` name (upper case), in a folder
- * of their own beside it, made on first use and reused: the core decodes the whole of
+ * Writes the lists of a finished build that `ipNames` and `siteNames` name (upper case) into
+ * `folder`, a core's own run folder, which goes with that core: the core decodes the whole of
  * geoip.dat for every list a configuration names, a quarter of a second each for the full
  * file, and next to nothing for the few lists named. A name the build lacks is left out, so
  * the check before a start still finds it missing.
  */
-export async function ensureGeoListSubset(
+export async function cutGeoLists(
   supply: GeoListSupply,
   ipNames: readonly string[],
   siteNames: readonly string[],
+  folder: string,
 ): Promise<GeoListSupply> {
   const ipLists = supply.ipLists.filter((name) => ipNames.includes(name));
   const siteLists = supply.siteLists.filter((name) => siteNames.includes(name));
-  const key = createHash('sha256')
-    .update(JSON.stringify([[...ipLists].sort(), [...siteLists].sort()]))
-    .digest('hex')
-    .slice(0, 16);
-  const parent = join(supply.folder, subsetsFolder);
-  const folder = join(parent, key);
-  const existing = await readManifest(folder);
-  if (existing !== null) return { folder, ...existing };
-
-  await mkdir(parent, { recursive: true, mode: 0o700 });
-  const building = join(parent, `${buildingPrefix}${randomBytes(6).toString('hex')}`);
-  await mkdir(building, { mode: 0o700 });
-  try {
-    for (const [file, names] of [
-      ['geoip.dat', ipLists],
-      ['geosite.dat', siteLists],
-    ] as const) {
-      const full = await readFile(join(supply.folder, file));
-      await writeFile(join(building, file), selectListEntries(full, new Set(names)));
-    }
-    await writeFile(join(building, manifestName), JSON.stringify({ ipLists, siteLists }));
-    await renameIntoPlace(building, folder);
-    const manifest = await readManifest(folder);
-    if (manifest === null) throw new Error(`The geo lists in ${folder} vanished after the build.`);
-    return { folder, ...manifest };
-  } finally {
-    await rm(building, { recursive: true, force: true });
+  for (const [file, names] of [
+    ['geoip.dat', ipLists],
+    ['geosite.dat', siteLists],
+  ] as const) {
+    const full = await readFile(join(supply.folder, file));
+    await writeFile(join(folder, file), selectListEntries(full, new Set(names)), { flag: 'wx' });
   }
+  return { folder, ipLists, siteLists };
 }

@@ -19,7 +19,7 @@ import {
   spawnHost,
   temporaryFolder,
   type HostAddress,
-} from './host-test-support.ts';
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 

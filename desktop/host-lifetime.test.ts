@@ -21,7 +21,8 @@ import {
   tokenOf,
   type HostProcess,
   runtimeStartFrame,
-} from './host-test-support.ts';
+  pageInbound,
+} from '../test-support/test-host.ts';
 
 const children: ChildProcess[] = [];
 afterEach(async () => {
@@ -53,14 +54,7 @@ async function startCore(host: HostProcess) {
   // Silent: a core that logs after its host died may end by SIGPIPE on its own.
   const configJson = JSON.stringify({
     log: { loglevel: 'none' },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port: await freePort(),
-        protocol: 'socks',
-        settings: { auth: 'noauth' },
-      },
-    ],
+    inbounds: [pageInbound(await freePort())],
     outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
   });
   socket.send(JSON.stringify({ id: 1, method: 'runtime.create', params: { runtime: 7 } }));

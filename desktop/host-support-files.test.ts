@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { delay } from '../src/common/delay.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
-import { cleanUp, temporaryFolder } from './host-test-support.ts';
+import { cleanUp, temporaryFolder } from '../test-support/test-host.ts';
 import { HostSupportFiles } from './host-support-files.ts';
 import {
   NotRegularFileError,

@@ -1,9 +1,9 @@
 // The host under traffic no page of its own sends, on real loopback sockets: broken WebSocket
 // frames written byte by byte, requests that would make it answer or hold without bound, and
 // more runtimes, calls and child processes than a page ever asks for.
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
@@ -15,7 +15,9 @@ import {
   temporaryFolder,
   tryUpgrade,
   type TestHost,
-} from './host-test-support.ts';
+  pageInbound,
+  runtimeStartFrame,
+} from '../test-support/test-host.ts';
 
 afterEach(cleanUp);
 
@@ -272,9 +274,7 @@ describe('what all pages together may run', () => {
         bypassSubnets: [],
         configJson: JSON.stringify({
           log: { loglevel: 'none' },
-          inbounds: [
-            { listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
-          ],
+          inbounds: [pageInbound(port)],
           outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
         }),
         remark: 'r',
@@ -310,6 +310,72 @@ describe('what all pages together may run', () => {
     await expect
       .poll(() => third.start(2, ports[5] ?? 0), { timeout: 10_000, interval: 200 })
       .toEqual({ result: null });
+  });
+});
+
+describe('what a page’s starts leave on the disk', () => {
+  it('cuts geo lists only for a core that runs, into its own folder, which goes with it', async () => {
+    // Debian's v2ray has no lists beside it, and none is named to it: the host gives it its own.
+    const test = await startTestHost({
+      corePath: '/usr/bin/v2ray',
+      coreEnvironment: { V2RAY_LOCATION_ASSET: '', XRAY_LOCATION_ASSET: '' },
+    });
+    const record = join(test.supportDirectory, 'desktop-host', `host-${process.pid}.json`);
+    const { folder } = JSON.parse(await readFile(record, 'utf8')) as { folder: string };
+    const client = await rawClient(test);
+    const answerTo = async (id: number): Promise<{ error?: { message: string } }> => {
+      // Status reports of the runtime come between the answers.
+      for (;;) {
+        const message = (await client.next()) as { id?: number; error?: { message: string } };
+        if (message.id === id) return message;
+      }
+    };
+    const start = (id: number, port: number, list: string) => {
+      const configJson = JSON.stringify({
+        log: { loglevel: 'none' },
+        inbounds: [pageInbound(port)],
+        outbounds: [
+          { tag: 'proxy', protocol: 'freedom', settings: {} },
+          { tag: 'direct', protocol: 'freedom', settings: {} },
+        ],
+        routing: { rules: [{ type: 'field', ip: [`geoip:${list}`], outboundTag: 'direct' }] },
+      });
+      client.send(runtimeStartFrame(id, 1, configJson));
+      return answerTo(id);
+    };
+    client.send(JSON.stringify({ id: 1, method: 'runtime.create', params: { runtime: 1 } }));
+    await answerTo(1);
+    const [held = 0, free = 0] = await freeLoopbackPorts(2);
+    const holder = createTcpServer().listen(held, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    try {
+      // Each start names other lists and fails at once on the port another program holds.
+      const refused: (string | undefined)[] = [];
+      for (const [index, list] of ['ru', 'us', 'de', 'fr', 'nl', 'private'].entries()) {
+        refused.push((await start(10 + index, held, list)).error?.message);
+      }
+      const afterRefusals = await readdir(folder);
+      const started = await start(20, free, 'ru');
+      const [run = ''] = await readdir(folder);
+      const inRun = (await readdir(join(folder, run))).filter((name) => !name.startsWith('stats-'));
+      client.send(JSON.stringify({ id: 21, method: 'runtime.stop', params: { runtime: 1 } }));
+      await answerTo(21);
+      expect({
+        refused: refused.map((message) => message?.startsWith(`Порт 127.0.0.1:${held} уже занят`)),
+        afterRefusals,
+        started: started.error,
+        inRun: inRun.sort(),
+        afterStop: await readdir(folder),
+      }).toEqual({
+        refused: Array(6).fill(true),
+        afterRefusals: [],
+        started: undefined,
+        inRun: ['config.json', 'geoip.dat', 'geosite.dat'],
+        afterStop: [],
+      });
+    } finally {
+      holder.close();
+    }
   });
 });
 

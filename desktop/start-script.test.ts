@@ -6,7 +6,7 @@ import { chmod, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../src/config/app-config.ts';
-import { cleanUp, startTestHost, temporaryFolder } from './host-test-support.ts';
+import { cleanUp, startTestHost, temporaryFolder } from '../test-support/test-host.ts';
 
 const script = join(import.meta.dirname, '..', 'scripts', 'start.ts');
 

@@ -6,7 +6,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from '../src/common/error-message.ts';
-import { TaskQueue } from './bridge-limits.ts';
+import { TaskQueue } from '../src/common/task-queue.ts';
 
 const mib = 1024 * 1024;
 
@@ -45,7 +45,7 @@ export class SupportQuota {
   private readonly _root: string;
   private readonly _reservedPath: string;
   private readonly _quotaBytes: number;
-  private readonly _changes = new TaskQueue(1);
+  private readonly _changes = new TaskQueue();
 
   /** `reservedPath` is the host's own folder, which does not count. */
   constructor(root: string, reservedPath: string, quotaBytes = supportQuotaBytes) {

@@ -3,7 +3,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, temporaryFolder } from './host-test-support.ts';
+import { cleanUp, temporaryFolder } from '../test-support/test-host.ts';
 import { VerifiedReads } from './verified-reads.ts';
 
 afterEach(cleanUp);

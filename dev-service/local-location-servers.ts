@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/common/error-message.ts';
+import { TaskQueue } from '../src/common/task-queue.ts';
 import type { JsonObject } from '../src/models/json-value.ts';
 import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
@@ -243,7 +244,8 @@ export async function startLocationServers(
 
   let closed = false;
   let appliedKeys: string | null = null;
-  let queue: Promise<void> = Promise.resolve();
+  // Key changes, stops and the close run one at a time, in the order asked.
+  const changes = new TaskQueue();
 
   const restart = async (item: ServedLocation, keys: readonly ProxySecrets[]): Promise<void> => {
     await item.process?.stop();
@@ -285,10 +287,11 @@ export async function startLocationServers(
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     closed = true;
-    await queue;
-    await Promise.all(served.map((item) => item.process?.stop()));
-    await Promise.all(hangUps.map((listener) => listener.close()));
-    await serverFolder.remove();
+    await changes.run(async () => {
+      await Promise.all(served.map((item) => item.process?.stop()));
+      await Promise.all(hangUps.map((listener) => listener.close()));
+      await serverFolder.remove();
+    });
   };
 
   return {
@@ -297,12 +300,7 @@ export async function startLocationServers(
       buildLocations().map(({ id }) => [id, { host: '127.0.0.1', port: portOf.get(id) }]),
     ),
     servedIds: served.map((item) => item.location.id),
-    acceptKeys: (keys) => {
-      // One change at a time, in the order given.
-      const result = queue.then(() => apply(keys));
-      queue = result.catch(() => undefined);
-      return result;
-    },
+    acceptKeys: (keys) => changes.run(() => apply(keys)),
     certificateAuthorityPem: tls?.authorityPem ?? '',
     coreTrustEnvironment: tls?.coreTrustEnvironment ?? {},
     notes,
@@ -313,12 +311,10 @@ export async function startLocationServers(
         return Promise.reject(new Error(`No local server serves ${locationId}`));
       }
       // In turn with the key changes, so a restart under way cannot bring it back.
-      const result = queue.then(async () => {
+      return changes.run(async () => {
         await item.process?.stop();
         item.process = null;
       });
-      queue = result.catch(() => undefined);
-      return result;
     },
     close: () => (closing ??= close()),
   };

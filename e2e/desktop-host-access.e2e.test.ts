@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeSocketPath, bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
-import { tokenOf } from '../desktop/host-test-support.ts';
+import { tokenOf } from '../test-support/test-host.ts';
 import { test } from './app-test.ts';
 import { AuthPage } from './pages/auth-page.ts';
 

@@ -16,9 +16,8 @@ import { errorMessage } from '../src/common/error-message.ts';
 import { keepFolderOnExit, removeFolderOnExit } from '../src/platform/node/child-reaper.ts';
 import { locateCore } from '../src/platform/node/core-binary.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
-import { startDevService } from '../dev-service/dev-service.ts';
-import { startLocationServers } from '../dev-service/local-location-servers.ts';
-import { resolvesInTime, startOfflineProbeTarget } from '../dev-service/offline-probes.ts';
+import { startDevWorld } from '../dev-service/dev-world.ts';
+import { resolvesInTime } from '../dev-service/offline-probes.ts';
 import { builtGeoListsFolder, missingGeoListsNote } from '../desktop/core-geo-lists.ts';
 import { installMissingPackages, type SystemPackage } from '../desktop/debian-packages.ts';
 import { refuseWhileAnotherHostRuns, startDesktopHost } from '../desktop/desktop-host.ts';
@@ -161,43 +160,31 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
   let coreEnvironment: Readonly<Record<string, string>> = {};
   if (apiBaseUrl === null) {
     const publicProbeHost = new URL(trafficProbeUrls[0] ?? '').hostname;
-    const offline =
-      probeUrls === null && !(await resolvesInTime(publicProbeHost))
-        ? await startOfflineProbeTarget()
-        : null;
-    if (offline !== null) {
-      stops.push(() => offline.close());
+    const offline = probeUrls === null && !(await resolvesInTime(publicProbeHost));
+    if (offline) {
       console.log(
         `This machine seems to have no internet (${publicProbeHost} does not resolve): ` +
           'the traffic check will use a local HTTPS target behind the location servers.',
       );
-      probeUrls = offline.probeUrls;
     }
+    const givenPassword = process.env['DEV_SERVICE_PASSWORD'] || undefined;
     // Offline the servers relay to the target alone: what else a client asks for (its
     // resolver's requests among it) ends inside them instead of heading off the machine.
-    const servers = await startLocationServers(
-      offline === null ? {} : { probeTarget: offline.redirect, loopbackOnly: true },
-    );
-    stops.push(() => servers.close());
-    for (const note of servers.notes) console.log(note);
-    const givenPassword = process.env['DEV_SERVICE_PASSWORD'] || undefined;
-    const service = await startDevService({
-      port: 0,
-      locations: servers.locations,
-      acceptProxyKeys: servers.acceptKeys,
-      ...(offline !== null && {
-        trafficTarget: {
-          probeUrls: offline.probeUrls,
-          probeAuthority: offline.trustedCertificate,
-          locationAuthority: servers.certificateAuthorityPem,
+    const world = await startDevWorld({
+      probes: offline ? 'offline' : 'public',
+      loopbackOnly: offline,
+      service: {
+        port: 0,
+        seedAccount: {
+          email: process.env['DEV_SERVICE_EMAIL'] || undefined,
+          password: givenPassword,
         },
-      }),
-      seedAccount: {
-        email: process.env['DEV_SERVICE_EMAIL'] || undefined,
-        password: givenPassword,
       },
     });
-    stops.push(() => service.close());
+    stops.push(() => world.close());
+    const { service, servers } = world;
+    for (const note of servers.notes) console.log(note);
+    if (world.target !== null) probeUrls = world.target.probeUrls;
     apiBaseUrl = service.url;
     account = {
       email: service.seedAccount.email,
@@ -206,10 +193,9 @@ async function run(options: StartOptions, stops: (() => Promise<void>)[]): Promi
         givenPassword === undefined ? service.seedAccount.password : '(DEV_SERVICE_PASSWORD)',
       devSecret: service.devSecret,
     };
-    trustedCertificates = [
-      servers.certificateAuthorityPem,
-      offline?.trustedCertificate ?? '',
-    ].filter((pem) => pem !== '');
+    trustedCertificates = [servers.certificateAuthorityPem, world.probeAuthority ?? ''].filter(
+      (pem) => pem !== '',
+    );
     coreEnvironment = servers.coreTrustEnvironment;
   }
 

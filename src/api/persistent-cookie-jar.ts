@@ -2,6 +2,7 @@
 // stays signed in across restarts. Session cookies (no expiry) are kept too, on purpose.
 // Every expiry is judged by the jar's clock, so a test can move time instead of waiting.
 import { Cookie, CookieJar } from 'tough-cookie';
+import { TaskQueue } from '../common/task-queue.ts';
 import type { SupportFiles } from '../platform/ports.ts';
 
 const jarFileName = 'cookies.json';
@@ -19,7 +20,7 @@ export class PersistentCookieJar {
   private readonly _now: Clock;
   private _savedText: string;
   // Saves run one after another; each writes the jar as it is when its turn comes.
-  private _saving: Promise<void> = Promise.resolve();
+  private readonly _saves = new TaskQueue();
 
   private constructor(files: SupportFiles, path: string, jar: CookieJar, now: Clock) {
     this._files = files;
@@ -83,7 +84,8 @@ export class PersistentCookieJar {
   }
 
   private _save(): Promise<void> {
-    const turn = this._saving.then(async () => {
+    // A failed save fails its own request; the next save tries again with the newer jar.
+    return this._saves.run(async () => {
       const text = this._snapshot();
       if (text === this._savedText) return;
       try {
@@ -93,9 +95,6 @@ export class PersistentCookieJar {
       }
       this._savedText = text;
     });
-    // A failed save fails its own request; the next save tries again with the newer jar.
-    this._saving = turn.catch(() => undefined);
-    return turn;
   }
 
   /**

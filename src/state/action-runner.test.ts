@@ -8,7 +8,7 @@ import type { VeskApiClient } from '../api/vesk-api-client.ts';
 import { location } from '../../test-support/model-builders.ts';
 import type { SessionController } from './session-controller.ts';
 import { SessionPhase } from './session-controller.ts';
-import type { Setup } from './session-controller.fixture.ts';
+import type { Setup } from '../../test-support/session-controller-world.ts';
 import {
   unknownFailureText,
   signInNeeded,
@@ -22,7 +22,7 @@ import {
   signedIn,
   connected,
   operations,
-} from './session-controller.fixture.ts';
+} from '../../test-support/session-controller-world.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

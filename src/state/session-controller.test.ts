@@ -21,7 +21,7 @@ import {
   messages,
   signedIn,
   connected,
-} from './session-controller.fixture.ts';
+} from '../../test-support/session-controller-world.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

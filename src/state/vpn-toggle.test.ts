@@ -20,7 +20,7 @@ import {
   attempts,
   operations,
   stalled,
-} from './session-controller.fixture.ts';
+} from '../../test-support/session-controller-world.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

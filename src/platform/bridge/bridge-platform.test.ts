@@ -13,7 +13,7 @@ import {
   pageOffer,
   startTestHost,
   type TestHost,
-} from '../../../desktop/host-test-support.ts';
+} from '../../../test-support/test-host.ts';
 import type { DesktopHostOptions } from '../../../desktop/desktop-host.ts';
 import { freePort, isAlive, waitFor } from '../../../test-support/local-processes.ts';
 import { openBridgePlatform, type BridgePlatform } from './bridge-platform.ts';

@@ -6,7 +6,7 @@ import {
   pageOffer,
   startTestHost,
   type TestHost,
-} from '../../../desktop/host-test-support.ts';
+} from '../../../test-support/test-host.ts';
 import { describeProxyCoreContract } from '../../../test-support/proxy-core-contract.ts';
 import {
   coreProcessesUnder,

@@ -10,6 +10,22 @@ export interface GeoListSupply {
   readonly siteLists: readonly string[];
 }
 
+/**
+ * Geo lists for a core without its own. A start first learns what is on offer and checks the
+ * configuration against it; only once every cheap check has passed does it have the lists it
+ * names cut into its own run folder, which goes with the core.
+ */
+export interface GeoListSource {
+  /** The lists on offer, built on first use; null leaves the core to its own. */
+  readonly available: () => Promise<GeoListSupply | null>;
+  /** Writes the lists of `supply` that `named` names into `folder` and gives them as a supply. */
+  readonly cut: (
+    supply: GeoListSupply,
+    named: readonly string[],
+    folder: string,
+  ) => Promise<GeoListSupply>;
+}
+
 /** The configuration names a geo list that the supplied files do not hold. */
 export class GeoListUnavailableError extends Error {
   /** "geoip:xx" or "geosite:xx", as the configuration names it. */

@@ -379,6 +379,33 @@ describe('a running core', () => {
     });
   });
 
+  it('serves the stats API on a socket in its private folder, to no other user', async () => {
+    const { temporaryDirectory } = await startCore();
+    const [folder = ''] = await readdir(temporaryDirectory);
+    const running = JSON.parse(
+      await readFile(join(temporaryDirectory, folder, 'config.json'), 'utf8'),
+    ) as JsonObject;
+    const api = (running['inbounds'] as JsonObject[])[1] ?? {};
+    const stream = api['streamSettings'] as JsonObject;
+    const socket = (stream['dsSettings'] as JsonObject)['path'] as string;
+    // What another local user would send: every figure, and reset them.
+    const resetAll = (...asUser: string[]): Promise<number> =>
+      new Promise((resolve) => {
+        const query = ['api', `--server=unix:${socket}`, 'StatsService.QueryStats', 'reset: true'];
+        const [program = '', ...args] = [...asUser, '/usr/bin/v2ctl', ...query];
+        spawn(program, args, { stdio: 'ignore' }).once('close', (code) => resolve(code ?? -1));
+      });
+    const stranger = ['/usr/bin/setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'];
+    expect({
+      socket: socket === join(temporaryDirectory, folder, 'stats-api.sock'),
+      network: stream['network'],
+      // The port only fills the core's format: nothing listens on it.
+      port: await accepts(Number(api['port'])),
+      stranger: (await resetAll(...stranger)) !== 0,
+      owner: await resetAll(),
+    }).toEqual({ socket: true, network: 'domainsocket', port: false, stranger: true, owner: 0 });
+  });
+
   it('times HTTPS requests through the inbound and fails them as -1', async () => {
     const { runtime, port } = await startCore();
     const closedPort = await freePort();

@@ -50,11 +50,29 @@ export function readSocksInbound(config: JsonObject): SocksInbound {
   return { host, port, credentials: { user: account['user'], pass } };
 }
 
+/**
+ * Where the added stats API listens: on a Unix socket in the run's private folder, so that no
+ * other user of the machine reads or resets the figures (the port then only fills a field the
+ * core's format requires, and nothing listens on it), or, for a core that has no socket
+ * transport, on a loopback port.
+ */
+export interface StatsApiListener {
+  readonly port: number;
+  readonly socketPath: string | null;
+}
+
+/** The address the stats client dials. */
+export function statsServerAddress(listener: StatsApiListener): string {
+  return listener.socketPath === null
+    ? `127.0.0.1:${listener.port}`
+    : `unix:${listener.socketPath}`;
+}
+
 export interface RunConfigOptions {
   /** V2Ray 4 rejects "quic" among the sniffing overrides; the other core accepts it. */
   readonly dropQuicSniffing: boolean;
-  /** Loopback port of the added stats API inbound; null adds none. */
-  readonly statsApiPort: number | null;
+  /** The added stats API inbound; null adds none. */
+  readonly statsApi: StatsApiListener | null;
 }
 
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
@@ -83,39 +101,45 @@ function withoutQuicSniffing(inbound: JsonValue): JsonValue {
   };
 }
 
+function statsApiInbound(listener: StatsApiListener): JsonObject {
+  const inbound: JsonObject = {
+    tag: statsApiTag,
+    listen: '127.0.0.1',
+    port: listener.port,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1', network: 'tcp' },
+  };
+  if (listener.socketPath === null) return inbound;
+  return {
+    ...inbound,
+    streamSettings: { network: 'domainsocket', dsSettings: { path: listener.socketPath } },
+  };
+}
+
 /**
- * The configuration the core process runs: a copy of the given one, with no UDP on its socks
- * inbounds, the sniffing fixed for V2Ray and, when asked and the configuration has no API of
- * its own, the core's stats API on a loopback inbound (the managed configuration already turns
- * the outbound counters on).
+ * The configuration the core process runs, built beside the given one, which stays as it is:
+ * no UDP on its socks inbounds, the sniffing fixed for V2Ray and, when asked and the
+ * configuration has no API of its own, the core's stats API (the managed configuration
+ * already turns the outbound counters on).
  */
 export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
-  const copy = JSON.parse(JSON.stringify(config)) as JsonObject;
-  if (Array.isArray(copy['inbounds'])) {
-    const inbounds = copy['inbounds'].map(withoutUdp);
-    copy['inbounds'] = options.dropQuicSniffing ? inbounds.map(withoutQuicSniffing) : inbounds;
+  const run: JsonObject = { ...config };
+  if (Array.isArray(config['inbounds'])) {
+    const inbounds = config['inbounds'].map(withoutUdp);
+    run['inbounds'] = options.dropQuicSniffing ? inbounds.map(withoutQuicSniffing) : inbounds;
   }
-  if (options.statsApiPort === null || copy['api'] !== undefined) return copy;
-  copy['api'] = { tag: statsApiTag, services: ['StatsService'] };
-  copy['inbounds'] = [
-    ...listOf(copy['inbounds']),
-    {
-      tag: statsApiTag,
-      listen: '127.0.0.1',
-      port: options.statsApiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    },
-  ];
-  const routing = isJsonObject(copy['routing']) ? copy['routing'] : {};
-  copy['routing'] = {
+  if (options.statsApi === null || config['api'] !== undefined) return run;
+  run['api'] = { tag: statsApiTag, services: ['StatsService'] };
+  run['inbounds'] = [...listOf(run['inbounds']), statsApiInbound(options.statsApi)];
+  const routing = isJsonObject(config['routing']) ? config['routing'] : {};
+  run['routing'] = {
     ...routing,
     rules: [
       { type: 'field', inboundTag: [statsApiTag], outboundTag: statsApiTag },
       ...listOf(routing['rules']),
     ],
   };
-  return copy;
+  return run;
 }
 
 const secretKeys = new Set([

@@ -2,21 +2,21 @@
 // service, a real store and manager over a scripted runtime whose tunnel fails where a test
 // says, a recording client, and the signed-in and connected starting points.
 import { expect, vi } from 'vitest';
-import { appConfig } from '../config/app-config.ts';
-import type { SubscriptionLocation } from '../models/vesk-models.ts';
-import { DashboardResponse } from '../models/vesk-models.ts';
-import { MemorySupportFiles } from '../platform/memory/memory-support-files.ts';
-import { ScriptedProxyCoreRuntime } from '../platform/memory/scripted-proxy-core-runtime.ts';
-import type { CoreStartOptions } from '../platform/ports.ts';
-import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
-import { SessionStore } from './session-store.ts';
-import { ApiException } from '../api/api-exception.ts';
-import type { VeskApiClient } from '../api/vesk-api-client.ts';
-import { VpnManager } from '../vpn/vpn-manager.ts';
-import { dashboardWith, location } from '../../test-support/model-builders.ts';
-import { SessionController } from './session-controller.ts';
-import type { SessionSnapshot } from './session-controller.ts';
-import { loadYamlReader } from '../subscription/yaml-reader.ts';
+import { appConfig } from '../src/config/app-config.ts';
+import type { SubscriptionLocation } from '../src/models/vesk-models.ts';
+import { DashboardResponse } from '../src/models/vesk-models.ts';
+import { MemorySupportFiles } from '../src/platform/memory/memory-support-files.ts';
+import { ScriptedProxyCoreRuntime } from '../src/platform/memory/scripted-proxy-core-runtime.ts';
+import type { CoreStartOptions } from '../src/platform/ports.ts';
+import { MockVeskApiClient } from '../src/api/mock-vesk-api-client.ts';
+import { SessionStore } from '../src/state/session-store.ts';
+import { ApiException } from '../src/api/api-exception.ts';
+import type { VeskApiClient } from '../src/api/vesk-api-client.ts';
+import { VpnManager } from '../src/vpn/vpn-manager.ts';
+import { dashboardWith, location } from './model-builders.ts';
+import { SessionController } from '../src/state/session-controller.ts';
+import type { SessionSnapshot } from '../src/state/session-controller.ts';
+import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
 
 // Loading the YAML library is real I/O, which the tests' fake timers cannot drive; loaded here,
 // the manager's own load returns at once.

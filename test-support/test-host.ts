@@ -12,8 +12,12 @@ import {
   accessTokenFragmentName,
   bridgeSubprotocols,
 } from '../src/platform/bridge/bridge-protocol.ts';
-import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
-import { testGeoListsFolder } from '../test-support/built-geo-lists.ts';
+import {
+  startDesktopHost,
+  type DesktopHost,
+  type DesktopHostOptions,
+} from '../desktop/desktop-host.ts';
+import { testGeoListsFolder } from './built-geo-lists.ts';
 
 export interface TestHost {
   readonly host: DesktopHost;
@@ -105,7 +109,7 @@ export interface HostProcess {
   readonly exited: Promise<void>;
 }
 
-const hostFixture = join(import.meta.dirname, 'host-process.fixture.ts');
+const hostProgram = join(import.meta.dirname, 'host-process.ts');
 
 /**
  * A host in a child process, killed at the clean-up; `locationServers` runs the dev service's
@@ -126,7 +130,7 @@ export async function spawnHost(
     corePath: '/usr/bin/v2ray',
     geoListsFolder: testGeoListsFolder,
   };
-  const command = [process.execPath, hostFixture, JSON.stringify(options)];
+  const command = [process.execPath, hostProgram, JSON.stringify(options)];
   if (locationServers) command.push('--location-servers');
   if (ownPidNamespace) {
     command.unshift('unshare', '--pid', '--fork', '--mount-proc', '--kill-child');
@@ -193,6 +197,17 @@ export type HostAddress = Pick<TestHost, 'port' | 'token'> & {
 /** The address of a host in a child process. */
 export function addressOf(host: HostProcess): HostAddress {
   return { port: Number(new URL(host.origin).port), token: tokenOf(host.url), host };
+}
+
+/** The inbound of the builder's shape, the one the host runs: on loopback, with a password. */
+export function pageInbound(port: number) {
+  return {
+    tag: 'in_proxy',
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'password', accounts: [{ user: 'page-user', pass: 'page-pass' }] },
+  };
 }
 
 /** The bridge frame that starts `runtime` with `configJson`, in proxy mode with no lists. */

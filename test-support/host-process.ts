@@ -3,8 +3,8 @@
 // `--location-servers` second, it also runs the dev service's location servers, as `npm start`
 // does. It prints one JSON line with its URL (and the servers' pids) once it listens.
 import { startLocationServers } from '../dev-service/local-location-servers.ts';
-import { startDesktopHost, type DesktopHostOptions } from './desktop-host.ts';
-import { stopOnSignals } from './shutdown-signals.ts';
+import { startDesktopHost, type DesktopHostOptions } from '../desktop/desktop-host.ts';
+import { stopOnSignals } from '../desktop/shutdown-signals.ts';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as DesktopHostOptions;
 const servers = process.argv[3] === '--location-servers' ? await startLocationServers() : null;
