@@ -25,6 +25,11 @@ export interface CoreRuntimeStatusFields {
   readonly download: number;
   /** The runtime's own state word, for example "CONNECTED". */
   readonly stateText: string;
+  /**
+   * The tag the page gave the start of the tunnel this report belongs to; absent where the
+   * runtime knows none (no tunnel, or a runtime that keeps no tags).
+   */
+  readonly tag?: string;
 }
 
 function stateFromText(text: string): CoreConnectionState {
@@ -59,6 +64,7 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
   readonly upload: number;
   readonly download: number;
   readonly stateText: string;
+  readonly tag?: string;
   readonly state: CoreConnectionState;
 
   private constructor(fields: CoreRuntimeStatusFields) {
@@ -68,6 +74,8 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
     this.upload = fields.upload;
     this.download = fields.download;
     this.stateText = fields.stateText;
+    // Left out when absent, so that a report without a tag equals one built without it.
+    if (fields.tag !== undefined) this.tag = fields.tag;
     this.state = stateFromText(fields.stateText);
     Object.freeze(this);
   }
