@@ -6,8 +6,8 @@ import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePorts } from '../test-support/local-processes.ts';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
-import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import {
   cleanUp,
   rawClient,
@@ -286,7 +286,7 @@ describe('what all pages together may run', () => {
   it('runs at most four cores over all connections, and one more once a page went', async () => {
     const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
     const [first, second, third] = [await page(test), await page(test), await page(test)];
-    const ports = await freeLoopbackPorts(6);
+    const ports = await freePorts(6);
     // Five starts at once, on three connections: one of them finds no slot.
     const outcomes = await Promise.all([
       first.start(1, ports[0] ?? 0),
