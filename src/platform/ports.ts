@@ -135,6 +135,14 @@ export interface CoreStartOptions {
 /** The longest tunnel tag a runtime keeps, in UTF-16 code units; a longer one fails the start. */
 export const coreTunnelTagMaxLength = 512;
 
+/** A start refused because its tag is longer than `coreTunnelTagMaxLength`. */
+export class CoreTunnelTagTooLongError extends RangeError {
+  constructor() {
+    super(`Описание подключения длиннее ${coreTunnelTagMaxLength} знаков: VPN не запущен.`);
+    this.name = 'CoreTunnelTagTooLongError';
+  }
+}
+
 /** The bounds of one text fetch through the tunnel. */
 export const tunnelTextFetchLimits = {
   /** The largest body taken, in bytes; a larger one is no answer. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AccessStatus } from '../../models/vesk-models.ts';
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
+import { CoreTunnelTagTooLongError } from '../ports.ts';
 import { VpnManager } from '../../vpn/vpn-manager.ts';
 import { CapacitorProxyCoreRuntime, type ProxyCoreAccess } from './capacitor-proxy-core-runtime.ts';
 import { CapacitorTcpConnectTimer } from './capacitor-tcp-connect-timer.ts';
@@ -305,7 +306,7 @@ describe('CapacitorProxyCoreRuntime', () => {
     const start = (tag: string) =>
       runtime.start([], [], '{}', 'r', { proxyOnly: false, disconnectButtonText: 'x', tag });
     await start('т'.repeat(512));
-    await expect(start('т'.repeat(513))).rejects.toThrow(RangeError);
+    await expect(start('т'.repeat(513))).rejects.toThrow(CoreTunnelTagTooLongError);
     expect(plugin.starts.map((options) => options.tag.length)).toEqual([512]);
   });
 

@@ -4,6 +4,7 @@
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import {
   coreTunnelTagMaxLength,
+  CoreTunnelTagTooLongError,
   tunnelTextFetchLimits,
   type CoreInitializeOptions,
   type CoreStartOptions,
@@ -50,7 +51,6 @@ const messageByCode: ReadonlyMap<string, string> = new Map([
   ['UNAVAILABLE', phoneOnlyMessage],
 ]);
 const unknownFailure = 'Служба VPN на телефоне сообщила об ошибке. Попробуйте ещё раз.';
-const tagTooLongMessage = `Описание подключения длиннее ${coreTunnelTagMaxLength} знаков: VPN не запущен.`;
 /** How much longer than its own limit a text fetch may take to come back over the bridge. */
 const fetchReturnGraceMs = 1_000;
 
@@ -90,7 +90,7 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
     options: CoreStartOptions,
   ): Promise<void> {
     const tag = options.tag ?? '';
-    if (tag.length > coreTunnelTagMaxLength) throw new RangeError(tagTooLongMessage);
+    if (tag.length > coreTunnelTagMaxLength) throw new CoreTunnelTagTooLongError();
     await runNative(() =>
       this._plugin.start({
         blockedApps: [...blockedApps],

@@ -7,6 +7,7 @@ import { CoreRuntimeStatus } from '../core-runtime-status.ts';
 import type { CoreRuntimeStatusFields } from '../core-runtime-status.ts';
 import {
   coreTunnelTagMaxLength,
+  CoreTunnelTagTooLongError,
   tunnelTextFetchLimits,
   type CoreInitializeOptions,
   type CoreStartOptions,
@@ -153,6 +154,7 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
    * once, and every probe fails from now on, those under way after the reports.
    */
   switchOff(): void {
+    this._pending?.send();
     this._goDown();
     this.report('DISCONNECTING');
     this.report('DISCONNECTED');
@@ -205,9 +207,7 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
       options,
     });
     const tag = options.tag ?? '';
-    if (tag.length > coreTunnelTagMaxLength) {
-      throw new RangeError(`Описание подключения длиннее ${coreTunnelTagMaxLength} знаков.`);
-    }
+    if (tag.length > coreTunnelTagMaxLength) throw new CoreTunnelTagTooLongError();
     this._failWith(this.startFailure);
     // The reports of an earlier call go first; a tunnel taken over reports no going down.
     this._pending?.send();
