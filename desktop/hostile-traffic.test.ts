@@ -6,8 +6,8 @@ import { createServer } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePorts } from '../test-support/local-processes.ts';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
-import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import {
   cleanUp,
   rawClient,
@@ -287,7 +287,7 @@ describe('what all pages together may run', () => {
   it('runs at most four cores over all connections, and one more once a page went', async () => {
     const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
     const [first, second, third] = [await page(test), await page(test), await page(test)];
-    const ports = await freeLoopbackPorts(6);
+    const ports = await freePorts(6);
     // Five starts at once, on three connections: one of them finds no slot.
     const outcomes = await Promise.all([
       first.start(1, ports[0] ?? 0),
@@ -345,7 +345,7 @@ describe('what a page’s starts leave on the disk', () => {
     };
     client.send(JSON.stringify({ id: 1, method: 'runtime.create', params: { runtime: 1 } }));
     await answerTo(1);
-    const [held = 0, free = 0] = await freeLoopbackPorts(2);
+    const [held = 0, free = 0] = await freePorts(2);
     const holder = createTcpServer().listen(held, '127.0.0.1');
     await new Promise((resolve) => holder.once('listening', resolve));
     try {

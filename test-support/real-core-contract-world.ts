@@ -1,8 +1,10 @@
 // The world of the proxy-core contract for runtimes that run the real v2ray core: a loopback
-// HTTPS target signed by a throw-away authority (which the runtime's probes must trust),
-// configurations whose direct outbound reaches it from a SOCKS inbound on a port chosen per
-// start, one that only the core itself refuses, and a look at the processes for a core.
+// HTTPS target signed by a throw-away authority (which the runtime's probes must trust), a
+// loopback server that takes connections and answers nothing, configurations whose direct
+// outbound reaches both from a SOCKS inbound on a port chosen per start, one that only the
+// core itself refuses, and a look at the processes for a core.
 import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { ContractEnvironment } from './proxy-core-contract.ts';
 import { freePort } from './local-processes.ts';
 import { createTestCertificateAuthority } from './test-certificates.ts';
@@ -13,7 +15,10 @@ export interface RealCoreWorld extends ContractEnvironment {
   readonly trustedCertificates: readonly string[];
 }
 
-/** The managed configuration's shape, as the desktop host accepts it, with fresh credentials. */
+/**
+ * The managed configuration's shape, as the desktop host accepts it, with fresh credentials
+ * and, as it has, the outbound traffic counters on.
+ */
 function socksConfig(port: number, proxyOutbound: Record<string, unknown>): string {
   const account = { user: `user-${port}`, pass: `pass-${Math.random().toString(36).slice(2)}` };
   return JSON.stringify({
@@ -28,16 +33,42 @@ function socksConfig(port: number, proxyOutbound: Record<string, unknown>): stri
       },
     ],
     outbounds: [{ tag: 'proxy', ...proxyOutbound }],
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    stats: {},
   });
+}
+
+/** A loopback TCP server that holds every connection without a byte, as a dead server does. */
+async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const held = new Set<Socket>();
+  const server = createServer((socket) => {
+    held.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of held) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 export async function startRealCoreWorld(): Promise<RealCoreWorld> {
   const authority = await createTestCertificateAuthority('Contract Target Root');
   try {
     const target = await startProbeTarget(authority);
+    const silent = await startSilentServer();
     return {
       trustedCertificates: [authority.cert],
       workingUrl: target.url('/generate_204'),
+      stallingUrl: `https://127.0.0.1:${silent.port}/generate_204`,
       coreVersion: 'V2Ray 4.34.0',
       validConfig: async () => socksConfig(await freePort(), { protocol: 'freedom', settings: {} }),
       // Well formed for every check but the core's own: the user id is no UUID.
@@ -50,7 +81,10 @@ export async function startRealCoreWorld(): Promise<RealCoreWorld> {
             ],
           },
         }),
-      close: () => target.close(),
+      close: async () => {
+        await silent.close();
+        await target.close();
+      },
     };
   } finally {
     await authority.dispose();
@@ -78,4 +112,9 @@ export async function coreProcessesUnder(root = process.pid): Promise<number[]> 
     return false;
   };
   return [...names].flatMap(([pid, name]) => (name === 'v2ray' && descends(pid) ? [pid] : []));
+}
+
+/** Kills every core under this process from outside, as the system ends a tunnel. */
+export async function killCores(): Promise<void> {
+  for (const pid of await coreProcessesUnder()) process.kill(pid, 'SIGKILL');
 }

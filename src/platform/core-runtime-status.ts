@@ -39,6 +39,11 @@ export interface CoreRuntimeStatusFields {
    * the device's traffic itself, and while no core runs.
    */
   readonly localProxy?: LocalProxyEndpoint | null;
+  /**
+   * The tag the page gave the start of the tunnel this report belongs to; absent where the
+   * runtime knows none (no tunnel, or a runtime that keeps no tags).
+   */
+  readonly tag?: string;
 }
 
 function stateFromText(text: string): CoreConnectionState {
@@ -74,6 +79,7 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
   readonly download: number;
   readonly stateText: string;
   readonly localProxy: LocalProxyEndpoint | null;
+  readonly tag?: string;
   readonly state: CoreConnectionState;
 
   private constructor(fields: CoreRuntimeStatusFields) {
@@ -84,6 +90,8 @@ export class CoreRuntimeStatus implements CoreRuntimeStatusFields {
     this.download = fields.download;
     this.stateText = fields.stateText;
     this.localProxy = fields.localProxy ?? null;
+    // Left out when absent, so that a report without a tag equals one built without it.
+    if (fields.tag !== undefined) this.tag = fields.tag;
     this.state = stateFromText(fields.stateText);
     Object.freeze(this);
   }

@@ -125,13 +125,45 @@ export interface CoreStartOptions {
   readonly proxyOnly: boolean;
   /** Label of the notification's button that stops the tunnel. */
   readonly disconnectButtonText: string;
+  /**
+   * What the page needs to name this tunnel later, when a page created anew finds it running
+   * (the app restarted while the VPN stayed on): an opaque text of at most
+   * `coreTunnelTagMaxLength` characters that the runtime keeps with the tunnel and gives back
+   * with its status reports. Absent: "".
+   */
+  readonly tag?: string;
 }
+
+/** The longest tunnel tag a runtime keeps, in UTF-16 code units; a longer one fails the start. */
+export const coreTunnelTagMaxLength = 512;
+
+/** A start refused because its tag is longer than `coreTunnelTagMaxLength`. */
+export class CoreTunnelTagTooLongError extends RangeError {
+  constructor() {
+    super(`Описание подключения длиннее ${coreTunnelTagMaxLength} знаков: VPN не запущен.`);
+    this.name = 'CoreTunnelTagTooLongError';
+  }
+}
+
+/** The bounds of one text fetch through the tunnel. */
+export const tunnelTextFetchLimits = {
+  /** The largest body taken, in bytes; a larger one is no answer. */
+  maxBytes: 4_096,
+  /** The whole exchange, from the request to the body's last byte. */
+  deadlineMs: 5_000,
+} as const;
 
 /** Receives every status change of a runtime, from initialisation on. */
 export type CoreStatusHandler = (status: CoreRuntimeStatus) => void;
 
 /** Runs the proxy core; on a phone inside the system VPN service. */
 export interface ProxyCoreRuntime {
+  /**
+   * Prepares the runtime. When its service already runs a tunnel (a runtime created anew
+   * while the VPN stayed on), it reports that tunnel's state, with the tag of its start, to
+   * the status handler before it resolves; from then on the tunnel's reports go to this
+   * runtime's handler.
+   */
   initialize(options: CoreInitializeOptions): Promise<void>;
   /** True exactly when the system allows this app to run a VPN. */
   requestPermission(): Promise<boolean>;
@@ -150,6 +182,13 @@ export interface ProxyCoreRuntime {
   /** Milliseconds of one HTTPS request through the running tunnel; negative when it failed. */
   getConnectedServerDelay(url: string): Promise<number>;
   getCoreVersion(): Promise<string>;
+  /**
+   * One HTTPS GET of `url` through the running tunnel, within `tunnelTextFetchLimits`: the
+   * body as UTF-8 text when the answer is 200 and complete in time, else null (no tunnel, a
+   * failed request, another status, a body too large or late). It never rejects for these.
+   * Absent in a runtime that cannot fetch through its tunnel.
+   */
+  fetchTextThroughTunnel?(url: string): Promise<string | null>;
 }
 
 export type ProxyCoreRuntimeFactory = (onStatus: CoreStatusHandler) => ProxyCoreRuntime;

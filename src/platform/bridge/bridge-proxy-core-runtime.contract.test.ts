@@ -7,9 +7,13 @@ import {
   startTestHost,
   type TestHost,
 } from '../../../test-support/test-host.ts';
-import { describeProxyCoreContract } from '../../../test-support/proxy-core-contract.ts';
+import {
+  describeProxyCoreContract,
+  type MissingCapabilities,
+} from '../../../test-support/proxy-core-contract.ts';
 import {
   coreProcessesUnder,
+  killCores,
   startRealCoreWorld,
   type RealCoreWorld,
 } from '../../../test-support/real-core-contract-world.ts';
@@ -18,6 +22,16 @@ import { openBridgePlatform } from './bridge-platform.ts';
 interface HostWorld extends RealCoreWorld {
   readonly test: TestHost;
 }
+
+/** What this runtime does not keep of the contract yet, each with the reason. */
+const gaps: MissingCapabilities = {
+  switchOff: 'the probe of a killed core can answer -1 before the DISCONNECTED of its end',
+  failingStop: "the host's stop ends the core by signal, which nothing here can make fail",
+  quietTakeOver: 'a start while running reports the old core going down first',
+  tags: 'neither the protocol nor the host keeps a tag of a start',
+  restart: "a page's runtime made anew does not find the tunnel of the one before it",
+  textFetch: 'it has no text fetch through the tunnel',
+};
 
 describeProxyCoreContract<HostWorld>(
   'the bridge runtime through the desktop host',
@@ -34,6 +48,7 @@ describeProxyCoreContract<HostWorld>(
       runtime: bridge.platform.createRuntime(onStatus),
       // The host runs in this process: its cores are this process's children.
       coreRuns: async () => (await coreProcessesUnder()).length > 0,
+      switchOff: killCores,
       dispose: async () => bridge.close(),
     };
   },
@@ -52,4 +67,5 @@ describeProxyCoreContract<HostWorld>(
       },
     };
   },
+  gaps,
 );

@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AccessStatus } from '../../models/vesk-models.ts';
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
+import { CoreTunnelTagTooLongError } from '../ports.ts';
 import { VpnManager } from '../../vpn/vpn-manager.ts';
 import { CapacitorProxyCoreRuntime, type ProxyCoreAccess } from './capacitor-proxy-core-runtime.ts';
 import { CapacitorTcpConnectTimer } from './capacitor-tcp-connect-timer.ts';
-import type { ProxyCoreStartOptions, ProxyCoreStatus } from './proxy-core/definitions.ts';
+import type {
+  ProxyCoreFetchTextOptions,
+  ProxyCoreInitializeResult,
+  ProxyCoreStartOptions,
+  ProxyCoreStatus,
+} from './proxy-core/definitions.ts';
 import { ProxyCoreWeb } from './proxy-core/web.ts';
 import { loadYamlReader } from '../../subscription/yaml-reader.ts';
 import {
@@ -34,6 +40,12 @@ class FakeProxyCore implements ProxyCoreAccess {
   reportsAfterStart: Partial<ProxyCoreStatus>[] = [];
   startFailure: Error | null = null;
   delayMs: unknown = 42;
+  /** What `initialize` answers; `duringInitialize` runs before it does. */
+  initializeResult: ProxyCoreInitializeResult = { running: null };
+  duringInitialize: () => void = () => {};
+  /** What `fetchText` answers; a promise that never settles stands for a lost call. */
+  fetchTextAnswer: Promise<unknown> = Promise.resolve({ text: null });
+  readonly fetches: ProxyCoreFetchTextOptions[] = [];
   private readonly _listeners: StatusListener[] = [];
 
   async addListener(eventName: 'status', listener: StatusListener): Promise<PluginListenerHandle> {
@@ -48,6 +60,13 @@ class FakeProxyCore implements ProxyCoreAccess {
 
   async initialize() {
     this.calls.push('initialize');
+    this.duringInitialize();
+    return this.initializeResult;
+  }
+
+  async fetchText(options: ProxyCoreFetchTextOptions) {
+    this.fetches.push(options);
+    return (await this.fetchTextAnswer) as { text: string | null };
   }
 
   async requestPermission() {
@@ -142,6 +161,7 @@ describe('CapacitorProxyCoreRuntime', () => {
         remark: expect.any(String),
         proxyOnly: false,
         disconnectButtonText: 'ОТКЛЮЧИТЬ',
+        tag: '',
       },
       seen: [
         'connecting/DISCONNECTED',
@@ -222,6 +242,97 @@ describe('CapacitorProxyCoreRuntime', () => {
     plugin.emit({ state: 7 as unknown as string, upload: '12' as unknown as number, download: 5 });
     expect(statuses).toEqual([CoreRuntimeStatus.from({ ...figures, download: 5, stateText: '' })]);
     expect(statuses[0]?.state).toBe('unknown');
+  });
+
+  const initializeOptions = {
+    notificationIconName: 'ic_launcher',
+    notificationIconType: 'mipmap',
+    providerBundleIdentifier: '',
+    groupIdentifier: '',
+  };
+  const runningTunnel = { ...figures, state: 'CONNECTED', duration: 40, download: 9, tag: 'x' };
+
+  it.each([
+    {
+      name: 'reports the running tunnel that initialize answers, with its tag',
+      running: runningTunnel,
+      eventMeanwhile: null,
+      reported: [
+        CoreRuntimeStatus.from({
+          ...figures,
+          duration: 40,
+          download: 9,
+          stateText: 'CONNECTED',
+          tag: 'x',
+        }),
+      ],
+    },
+    {
+      name: 'keeps an event that came while initialize ran, as the newer word',
+      running: runningTunnel,
+      eventMeanwhile: { ...runningTunnel, duration: 41 },
+      reported: [
+        CoreRuntimeStatus.from({
+          ...figures,
+          duration: 41,
+          download: 9,
+          stateText: 'CONNECTED',
+          tag: 'x',
+        }),
+      ],
+    },
+    {
+      name: 'reports nothing when no tunnel runs',
+      running: null,
+      eventMeanwhile: null,
+      reported: [],
+    },
+  ])('$name', async ({ running, eventMeanwhile, reported }) => {
+    const plugin = new FakeProxyCore();
+    plugin.initializeResult = { running };
+    plugin.duringInitialize = () => {
+      if (eventMeanwhile !== null) plugin.emit(eventMeanwhile);
+    };
+    const statuses: CoreRuntimeStatus[] = [];
+    await new CapacitorProxyCoreRuntime(plugin, (status) => statuses.push(status)).initialize(
+      initializeOptions,
+    );
+    expect(statuses).toEqual(reported);
+  });
+
+  it('refuses a tag longer than the bound before the native side is asked', async () => {
+    const plugin = new FakeProxyCore();
+    const runtime = new CapacitorProxyCoreRuntime(plugin, () => {});
+    const start = (tag: string) =>
+      runtime.start([], [], '{}', 'r', { proxyOnly: false, disconnectButtonText: 'x', tag });
+    await start('т'.repeat(512));
+    await expect(start('т'.repeat(513))).rejects.toThrow(CoreTunnelTagTooLongError);
+    expect(plugin.starts.map((options) => options.tag.length)).toEqual([512]);
+  });
+
+  it.each([
+    {
+      name: 'a short body',
+      answer: { text: 'ip=198.51.100.20\nloc=NL\n' },
+      text: 'ip=198.51.100.20\nloc=NL\n',
+    },
+    { name: 'no body', answer: { text: null }, text: null },
+    { name: 'an answer without text', answer: {}, text: null },
+    // 2,049 Cyrillic letters are 4,098 bytes of UTF-8: over the bound, though fewer characters.
+    { name: 'a body over the byte bound', answer: { text: 'ж'.repeat(2_049) }, text: null },
+    { name: 'a call that never comes back', answer: new Promise(() => {}), text: null },
+  ])('a text fetch of $name answers $text, asking within the bounds', async ({ answer, text }) => {
+    const plugin = new FakeProxyCore();
+    plugin.fetchTextAnswer = answer instanceof Promise ? answer : Promise.resolve(answer);
+    const runtime = new CapacitorProxyCoreRuntime(plugin, () => {});
+    const fetched = runtime.fetchTextThroughTunnel('https://www.cloudflare.com/cdn-cgi/trace');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect({ text: await fetched, asked: plugin.fetches }).toEqual({
+      text,
+      asked: [
+        { url: 'https://www.cloudflare.com/cdn-cgi/trace', maxBytes: 4_096, timeoutMs: 5_000 },
+      ],
+    });
   });
 
   it('in a page without a native side, every call fails with the phone-only sentence', async () => {

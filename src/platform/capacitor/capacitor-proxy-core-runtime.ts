@@ -2,11 +2,14 @@
 // turns its status events into CoreRuntimeStatus records for the handler, in arrival order,
 // and its rejections into the user's sentences.
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
-import type {
-  CoreInitializeOptions,
-  CoreStartOptions,
-  CoreStatusHandler,
-  ProxyCoreRuntime,
+import {
+  coreTunnelTagMaxLength,
+  CoreTunnelTagTooLongError,
+  tunnelTextFetchLimits,
+  type CoreInitializeOptions,
+  type CoreStartOptions,
+  type CoreStatusHandler,
+  type ProxyCoreRuntime,
 } from '../ports.ts';
 import { pluginErrorCode } from './plugin-error.ts';
 import {
@@ -25,6 +28,7 @@ export type ProxyCoreAccess = Pick<
   | 'stop'
   | 'getConnectedServerDelay'
   | 'getCoreVersion'
+  | 'fetchText'
   | 'addListener'
 >;
 
@@ -47,11 +51,15 @@ const messageByCode: ReadonlyMap<string, string> = new Map([
   ['UNAVAILABLE', phoneOnlyMessage],
 ]);
 const unknownFailure = 'Служба VPN на телефоне сообщила об ошибке. Попробуйте ещё раз.';
+/** How much longer than its own limit a text fetch may take to come back over the bridge. */
+const fetchReturnGraceMs = 1_000;
 
 export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
   private readonly _plugin: ProxyCoreAccess;
   private readonly _onStatus: CoreStatusHandler;
   private _listening: Promise<void> | null = null;
+  /** Status events received so far; tells whether one came while `initialize` was under way. */
+  private _heard = 0;
 
   constructor(plugin: ProxyCoreAccess, onStatus: CoreStatusHandler) {
     this._plugin = plugin;
@@ -61,7 +69,12 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
   async initialize(options: CoreInitializeOptions): Promise<void> {
     // The listener is in place before the native side is asked to start reporting.
     await this._listen();
-    await runNative(() => this._plugin.initialize({ ...options }));
+    const heardBefore = this._heard;
+    const answer = await runNative(() => this._plugin.initialize({ ...options }));
+    // A tunnel that runs from before is reported as its state at the call; an event that came
+    // meanwhile is as new or newer, and then stands.
+    const running = answer?.running;
+    if (running != null && this._heard === heardBefore) this._onStatus(coreRuntimeStatus(running));
   }
 
   async requestPermission(): Promise<boolean> {
@@ -76,6 +89,8 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
     remark: string,
     options: CoreStartOptions,
   ): Promise<void> {
+    const tag = options.tag ?? '';
+    if (tag.length > coreTunnelTagMaxLength) throw new CoreTunnelTagTooLongError();
     await runNative(() =>
       this._plugin.start({
         blockedApps: [...blockedApps],
@@ -84,6 +99,7 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
         remark,
         proxyOnly: options.proxyOnly,
         disconnectButtonText: options.disconnectButtonText,
+        tag,
       }),
     );
   }
@@ -104,9 +120,32 @@ export class CapacitorProxyCoreRuntime implements ProxyCoreRuntime {
     return typeof answer?.version === 'string' ? answer.version : '';
   }
 
+  async fetchTextThroughTunnel(url: string): Promise<string | null> {
+    const { maxBytes, deadlineMs } = tunnelTextFetchLimits;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The native side keeps the limit itself; this bounds a call that never comes back.
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), deadlineMs + fetchReturnGraceMs);
+    });
+    try {
+      const answer = await Promise.race([
+        runNative(() => this._plugin.fetchText({ url, maxBytes, timeoutMs: deadlineMs })),
+        late,
+      ]);
+      const text = answer?.text;
+      if (typeof text !== 'string') return null;
+      return new TextEncoder().encode(text).length <= maxBytes ? text : null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private _listen(): Promise<void> {
     this._listening ??= this._plugin
-      .addListener('status', (status) => this._onStatus(coreRuntimeStatus(status)))
+      .addListener('status', (status) => {
+        this._heard += 1;
+        this._onStatus(coreRuntimeStatus(status));
+      })
       .then(
         () => undefined,
         (error: unknown) => {
@@ -130,6 +169,8 @@ function coreRuntimeStatus(status: Partial<ProxyCoreStatus> | null | undefined):
     upload: figure(status?.upload),
     download: figure(status?.download),
     stateText: typeof status?.state === 'string' ? status.state : '',
+    // "" is the plugin's word for no tag.
+    ...(typeof status?.tag === 'string' && status.tag !== '' ? { tag: status.tag } : {}),
   });
 }
 

@@ -3,12 +3,26 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeProxyCoreContract } from '../../../test-support/proxy-core-contract.ts';
+import {
+  describeProxyCoreContract,
+  type MissingCapabilities,
+} from '../../../test-support/proxy-core-contract.ts';
 import {
   coreProcessesUnder,
+  killCores,
   startRealCoreWorld,
 } from '../../../test-support/real-core-contract-world.ts';
 import { CoreProcessRuntime } from './core-process-runtime.ts';
+
+/** What this runtime does not keep of the contract yet, each with the reason. */
+const gaps: MissingCapabilities = {
+  switchOff: 'the probe of a killed core can answer -1 before the DISCONNECTED of its end',
+  failingStop: 'its stop ends the core by signal, which nothing here can make fail',
+  quietTakeOver: 'a start while running reports the old core going down first',
+  tags: 'it keeps no tag of a start',
+  restart: 'a runtime made anew does not find the core of the one before it',
+  textFetch: 'it has no text fetch through the tunnel',
+};
 
 describeProxyCoreContract(
   'the core-process runtime with the real core',
@@ -23,8 +37,10 @@ describeProxyCoreContract(
       }),
       coreRuns: async () =>
         (await coreProcessesUnder()).length > 0 || (await readdir(folder)).length > 0,
+      switchOff: killCores,
       dispose: () => rm(folder, { recursive: true, force: true }),
     };
   },
   startRealCoreWorld,
+  gaps,
 );

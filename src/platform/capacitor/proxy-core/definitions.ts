@@ -22,6 +22,16 @@ export interface ProxyCoreStatus {
   upload: number;
   /** Bytes received through the tunnel since it came up; 0 before the first byte. */
   download: number;
+  /** The `tag` of the start this tunnel came from; absent or "" when none was given. */
+  tag?: string;
+}
+
+export interface ProxyCoreInitializeResult {
+  /**
+   * The tunnel the VPN service already runs (the app was restarted while it stayed on): its
+   * current state, figures and tag, as a status event would carry them; null when none runs.
+   */
+  running: ProxyCoreStatus | null;
 }
 
 export interface ProxyCoreInitializeOptions {
@@ -54,6 +64,20 @@ export interface ProxyCoreStartOptions {
   proxyOnly: boolean;
   /** Label of the notification's action that stops the tunnel (Android), e.g. "ОТКЛЮЧИТЬ". */
   disconnectButtonText: string;
+  /**
+   * Kept with the tunnel and given back with its status events and at `initialize`: what the
+   * page needs to name the tunnel after a restart. Opaque, at most 512 characters; "" for none.
+   */
+  tag: string;
+}
+
+export interface ProxyCoreFetchTextOptions {
+  /** An HTTPS URL, fetched with one GET through the running tunnel. */
+  url: string;
+  /** The largest body taken, in bytes; a larger one answers null. */
+  maxBytes: number;
+  /** The whole exchange's limit in milliseconds; a later one answers null. */
+  timeoutMs: number;
 }
 
 /**
@@ -75,9 +99,10 @@ export type ProxyCoreErrorCode = (typeof ProxyCoreErrorCode)[keyof typeof ProxyC
 export interface ProxyCorePlugin {
   /**
    * Prepares the runtime: the notification channel and icon (Android), the tunnel provider
-   * manager (iOS). Status events may arrive from here on. Calling it again is harmless.
+   * manager (iOS). Status events may arrive from here on, the running tunnel's included.
+   * Calling it again is harmless.
    */
-  initialize(options: ProxyCoreInitializeOptions): Promise<void>;
+  initialize(options: ProxyCoreInitializeOptions): Promise<ProxyCoreInitializeResult>;
 
   /**
    * Asks the system for the right to run a VPN, showing its consent dialog when needed.
@@ -103,6 +128,13 @@ export interface ProxyCorePlugin {
 
   /** The core's version text, for example "25.3.6"; "" when the core does not say. */
   getCoreVersion(): Promise<{ version: string }>;
+
+  /**
+   * One HTTPS GET of `url` through the running tunnel. `text`: the body as UTF-8 text when the
+   * answer was 200 and the whole body, at most `maxBytes`, arrived within `timeoutMs`; null
+   * otherwise (no tunnel, a failed request, another status, a larger or later body).
+   */
+  fetchText(options: ProxyCoreFetchTextOptions): Promise<{ text: string | null }>;
 
   /**
    * Opens a TCP connection to `host` (a name or an address) and `port` outside the tunnel,

@@ -1,11 +1,11 @@
 // ProxyCore in a page without a native side (a desktop browser): there is no VPN service to
 // run, so every call fails with the user's sentence instead of pretending.
 import { WebPlugin } from '@capacitor/core';
-import type { ProxyCorePlugin } from './definitions.ts';
+import type { ProxyCoreInitializeResult, ProxyCorePlugin } from './definitions.ts';
 import { phoneOnlyMessage } from './phone-only-message.ts';
 
 export class ProxyCoreWeb extends WebPlugin implements ProxyCorePlugin {
-  async initialize(): Promise<void> {
+  async initialize(): Promise<ProxyCoreInitializeResult> {
     throw this.unavailable(phoneOnlyMessage);
   }
 
@@ -26,6 +26,10 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCorePlugin {
   }
 
   async getCoreVersion(): Promise<{ version: string }> {
+    throw this.unavailable(phoneOnlyMessage);
+  }
+
+  async fetchText(): Promise<{ text: string | null }> {
     throw this.unavailable(phoneOnlyMessage);
   }
 
