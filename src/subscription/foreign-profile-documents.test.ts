@@ -754,7 +754,19 @@ describe('entriesFromClashYaml: documents', () => {
 
   it.each([
     { name: 'not YAML', text: `proxies: [${proxy}` },
-    { name: 'a duplicate key', text: `proxies: [${proxy}]\nproxies: [${proxy}]` },
+    {
+      name: 'proxies under "__proto__" keys',
+      text: `__proto__: { proxies: [${proxy}] }\n__proto__: { proxies: [${proxy}] }`,
+    },
+    { name: 'a proxy under a "__proto__" key', text: `proxies: [{ __proto__: ${proxy} }]` },
+    {
+      name: 'an alias inside an anchored node',
+      text: `a: &a [1]\nb: &b [*a]\nproxies: [${proxy}]`,
+    },
+    {
+      name: 'more anchors and aliases than the bound',
+      text: `${Array.from({ length: 51 }, (_, n) => `a${n}: &a${n} 1\nb${n}: *a${n}`).join('\n')}\nproxies: [${proxy}]`,
+    },
     { name: 'several documents', text: `proxies: [${proxy}]\n---\nproxies: []` },
     { name: 'a sequence document', text: `- proxies: [${proxy}]` },
     { name: 'a scalar document', text: 'proxies' },
@@ -763,7 +775,50 @@ describe('entriesFromClashYaml: documents', () => {
     { name: 'empty text', text: '' },
   ])('gives no entries for $name', ({ text }) => {
     expect(clashEntries(text)).toEqual([]);
+    expect(Object.hasOwn(Object.prototype, 'proxies')).toBe(false);
   });
+
+  it('reads a later key over an earlier one, as a JSON document does', () => {
+    const counts = [`proxies: []\nproxies: [${proxy}]`, `proxies: [${proxy}]\nproxies: []`].map(
+      (text) => clashEntries(text).length,
+    );
+    expect(counts).toEqual([1, 0]);
+  });
+
+  it('reads a proxy reused through aliases', () => {
+    const text = `base: &p ${proxy}\nproxies: [*p, *p]\ngroups: [{ proxies: [*p] }]`;
+    expect(clashEntries(text)).toHaveLength(2);
+  });
+
+  // Each document fills the size bound; the reader's duplicate-key check and its alias
+  // look-ups, which compare every key or anchor with every other, took minutes over these.
+  it.each([
+    { name: 'many keys in one mapping', unit: (n: number) => `  k${n}: 1\n`, entries: 1 },
+    { name: 'many keys in one flow mapping', unit: (n: number) => `  k${n}: 1,\n`, entries: 1 },
+    {
+      name: 'many anchors and aliases',
+      unit: (n: number) => `  a${n}: &a${n} x\n  b${n}: *a${n}\n`,
+      entries: 0,
+    },
+    {
+      name: 'anchors and many collections as keys',
+      unit: (n: number) => (n < 50 ? `  a${n}: &a${n} x\n` : `  ? [${n}]\n  : 1\n`),
+      entries: 1,
+    },
+  ])(
+    'reads or refuses a document of $name in linear time',
+    ({ name, unit, entries }) => {
+      const [open, close] = name.includes('flow') ? ['{\n', '}\n'] : ['\n', ''];
+      const parts = [`proxies: [${proxy}]\nmapping: ${open}`];
+      let length = parts[0].length + close.length;
+      for (let n = 0; length + 40 < maxClashYamlLength; n += 1) {
+        parts.push(unit(n));
+        length += parts[parts.length - 1].length;
+      }
+      expect(clashEntries(parts.join('') + close)).toHaveLength(entries);
+    },
+    20_000,
+  );
 
   it('reads a document with a collection as a key without writing a warning', async () => {
     const warnings: string[] = [];
