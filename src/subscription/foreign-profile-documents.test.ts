@@ -790,32 +790,36 @@ describe('entriesFromClashYaml: documents', () => {
     expect(clashEntries(text)).toHaveLength(2);
   });
 
-  // Each document fills the size bound; the reader's duplicate-key check and its alias
-  // look-ups, which compare every key or anchor with every other, took minutes over these.
+  /** A document with one proxy and a mapping of `unit`s that fills the size bound. */
+  function filledDocument(unit: (n: number) => string, [open, close] = ['\n', '']): string {
+    let text = `proxies: [${proxy}]\nmapping: ${open}`;
+    for (let n = 0; text.length + close.length + 40 < maxClashYamlLength; n += 1) text += unit(n);
+    return text + close;
+  }
+
+  // The reader's duplicate-key check and its alias look-ups, which compare every key or
+  // anchor with every other, took minutes over documents of the size bound.
   it.each([
-    { name: 'many keys in one mapping', unit: (n: number) => `  k${n}: 1\n`, entries: 1 },
-    { name: 'many keys in one flow mapping', unit: (n: number) => `  k${n}: 1,\n`, entries: 1 },
+    { name: 'many keys in one mapping', text: filledDocument((n) => `  k${n}: 1\n`), entries: 1 },
+    {
+      name: 'many keys in one flow mapping',
+      text: filledDocument((n) => `  k${n}: 1,\n`, ['{\n', '}\n']),
+      entries: 1,
+    },
     {
       name: 'many anchors and aliases',
-      unit: (n: number) => `  a${n}: &a${n} x\n  b${n}: *a${n}\n`,
+      text: filledDocument((n) => `  a${n}: &a${n} x\n  b${n}: *a${n}\n`),
       entries: 0,
     },
     {
       name: 'anchors and many collections as keys',
-      unit: (n: number) => (n < 50 ? `  a${n}: &a${n} x\n` : `  ? [${n}]\n  : 1\n`),
+      text: filledDocument((n) => (n < 50 ? `  a${n}: &a${n} x\n` : `  ? [${n}]\n  : 1\n`)),
       entries: 1,
     },
   ])(
     'reads or refuses a document of $name in linear time',
-    ({ name, unit, entries }) => {
-      const [open, close] = name.includes('flow') ? ['{\n', '}\n'] : ['\n', ''];
-      const parts = [`proxies: [${proxy}]\nmapping: ${open}`];
-      let length = parts[0].length + close.length;
-      for (let n = 0; length + 40 < maxClashYamlLength; n += 1) {
-        parts.push(unit(n));
-        length += parts[parts.length - 1].length;
-      }
-      expect(clashEntries(parts.join('') + close)).toHaveLength(entries);
+    ({ text, entries }) => {
+      expect(clashEntries(text)).toHaveLength(entries);
     },
     20_000,
   );
