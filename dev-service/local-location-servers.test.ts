@@ -121,6 +121,32 @@ describe('startLocationServers', () => {
     });
   });
 
+  it('keeps at most three earlier servers of a location for their connections', async () => {
+    const world = await startServiceWithLocalServers();
+    onTestFinished(() => world.close());
+    const source = await heldSource();
+    onTestFinished(() => source.close());
+    const seeded = await signedInPayload(world, '/api/auth/login', world.service.seedAccount);
+    const client = await clientCore(world, await pragueOutbound(world, seeded));
+    onTestFinished(() => client.stop());
+
+    // Each download goes through the server of its time, which a registration then replaces.
+    const downloads = [];
+    for (let n = 0; n < 5; n += 1) {
+      const download = throughSocks(client.port, source.port);
+      await waitFor(() => download.received() > 0, 'the first bytes of a download');
+      downloads.push(download.ended);
+      await signedInPayload(world, '/api/auth/register', {
+        name: `Newcomer ${n}`,
+        email: `newcomer${n}@vesk.systems`,
+        password: 'newcomer-password',
+      });
+    }
+    source.release();
+    const first = 64 * 1024;
+    expect(await Promise.all(downloads)).toEqual([first, first, ...Array(3).fill(heldSourceBytes)]);
+  });
+
   it('gives every location a port on loopback; one without a server resets at once', async () => {
     const servers = await startLocationServers({ temporaryDirectory: folder });
     try {
@@ -284,14 +310,17 @@ async function clientCore(world: ServiceWithLocalServers, outbound: JsonObject) 
   return { port, stop: () => server.stop() };
 }
 
-/** A connection through a SOCKS5 proxy to 127.0.0.1:port; `ended` gives the bytes it got. */
+/**
+ * A connection through a SOCKS5 proxy to 127.0.0.1:port; `ended` gives the bytes it got by its
+ * end, a reset's included.
+ */
 function throughSocks(proxyPort: number, port: number) {
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
   socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
   let stage: 'method' | 'reply' | 'data' = 'method';
   let head = Buffer.alloc(0);
   let received = 0;
-  const ended = new Promise<number>((resolve, reject) => {
+  const ended = new Promise<number>((resolve) => {
     socket.on('data', (chunk: Buffer) => {
       if (stage === 'data') {
         received += chunk.length;
@@ -306,13 +335,12 @@ function throughSocks(proxyPort: number, port: number) {
       // The reply names an IPv4 or an IPv6 address.
       const replyLength = head[3] === 4 ? 22 : 10;
       if (stage === 'reply' && head.length >= replyLength) {
-        if (head[1] !== 0) reject(new Error(`The proxy refused the connection: ${head[1]}`));
         received = head.length - replyLength;
         stage = 'data';
       }
     });
-    socket.once('end', () => resolve(received));
-    socket.once('error', reject);
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(received));
   });
   return { received: () => received, ended };
 }

@@ -270,15 +270,14 @@ export async function startLocationServers(
   let appliedKeys: string | null = null;
   let queue: Promise<void> = Promise.resolve();
 
-  const stopRun = async (item: ServedLocation, run: ServerRun): Promise<void> => {
-    await run.process.stop();
-    item.retiring.delete(run);
-  };
+  // Stops of earlier servers under way; `close` waits for them.
+  const stopping = new Set<Promise<void>>();
 
-  /** Stops a server once `after` has settled, without waiting; `close` waits for it. */
-  const stopAfter = (item: ServedLocation, run: ServerRun, after: Promise<void>): void => {
-    // Neither settles with a failure: stopping ends the process whatever it does.
-    after.then(() => stopRun(item, run)).catch(() => undefined);
+  /** Stops an earlier server of the location, unless it is stopping already. */
+  const stopRetired = (item: ServedLocation, run: ServerRun): void => {
+    if (!item.retiring.delete(run)) return;
+    const stopped = run.process.stop().finally(() => stopping.delete(stopped));
+    stopping.add(stopped);
   };
 
   /** Keeps an earlier server for the connections open through it, and stops it after them. */
@@ -286,9 +285,21 @@ export async function startLocationServers(
     item.retiring.add(run);
     const [oldest] = item.retiring;
     if (item.retiring.size > maxRetiringServers && oldest !== undefined) {
-      stopAfter(item, oldest, Promise.resolve());
+      stopRetired(item, oldest);
     }
-    stopAfter(item, run, relay.drained(run.port));
+    // Waiting for the drain never fails.
+    relay.drained(run.port).then(
+      () => stopRetired(item, run),
+      () => undefined,
+    );
+  };
+
+  /** Stops every server of the location: the earlier ones and the current one. */
+  const stopAll = async (item: ServedLocation): Promise<void> => {
+    const { current } = item;
+    item.current = null;
+    for (const run of [...item.retiring]) stopRetired(item, run);
+    await Promise.all([...stopping, current?.process.stop()]);
   };
 
   /** Starts a server for these keys in place of the current one, unless its inbound stays. */
@@ -299,7 +310,7 @@ export async function startLocationServers(
     if (relay === null && current !== null) {
       // The server itself holds the location's port: it goes before the next one can listen.
       item.current = null;
-      await stopRun(item, current);
+      await current.process.stop();
     }
     const port = relay === null ? item.port : ((await freeLoopbackPorts(1))[0] ?? 0);
     const config: JsonObject = {
@@ -322,12 +333,6 @@ export async function startLocationServers(
     if (current !== null) retire(item, current, relay);
   };
 
-  /** Every server of the location, the earlier ones and the current one. */
-  const runsOf = (item: ServedLocation): ServerRun[] => [
-    ...item.retiring,
-    ...(item.current === null ? [] : [item.current]),
-  ];
-
   const apply = async (keys: readonly ProxySecrets[]): Promise<void> => {
     if (closed) throw new Error('The location servers are closed');
     const fingerprint = JSON.stringify(keys);
@@ -345,7 +350,7 @@ export async function startLocationServers(
     closed = true;
     await queue;
     await Promise.all(served.map((item) => item.relay?.close()));
-    await Promise.all(served.flatMap((item) => runsOf(item).map((run) => stopRun(item, run))));
+    await Promise.all(served.map(stopAll));
     await Promise.all(hangUps.map((listener) => listener.close()));
     await serverFolder.remove();
   };
@@ -372,11 +377,7 @@ export async function startLocationServers(
         return Promise.reject(new Error(`No local server serves ${locationId}`));
       }
       // In turn with the key changes, so a restart under way cannot bring it back.
-      const result = queue.then(async () => {
-        const runs = runsOf(item);
-        item.current = null;
-        await Promise.all(runs.map((run) => stopRun(item, run)));
-      });
+      const result = queue.then(() => stopAll(item));
       queue = result.catch(() => undefined);
       return result;
     },

@@ -154,10 +154,10 @@ describe('npm run connect on a machine without internet', () => {
     const path = row.from === 'a file' ? await linkFile(link) : '-';
     const child = spawn(process.execPath, [connectScript, path, 'Almaty'], {
       env: { ...process.env, VESK_PROBE_URLS: undefined, ...row.env },
-      stdio: [path === '-' ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     // A child that fails before it reads closes the pipe: its exit code tells.
-    child.stdin?.once('error', () => undefined).end(`${link}\n`);
+    child.stdin.once('error', () => undefined).end(path === '-' ? `${link}\n` : '');
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const states: string[] = [];
     await new Promise<void>((resolve) => {
