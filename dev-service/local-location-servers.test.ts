@@ -3,7 +3,7 @@
 // of the process that started them, and the message for a machine without a core. Traffic
 // through them is otherwise the tunnel test's part.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -170,6 +170,26 @@ describe('startLocationServers', () => {
     } finally {
       await servers.close();
     }
+  });
+
+  it('resets at once every connection to a stopped location, whoever takes its server’s port', async () => {
+    const own = await mkdtemp(join(folder, 'stopped-'));
+    const servers = await startLocationServers({ temporaryDirectory: own });
+    onTestFinished(() => servers.close());
+    await servers.acceptKeys(firstKeys);
+    const [serverFolder = ''] = await readdir(own);
+    const config = JSON.parse(await readFile(join(own, serverFolder, 'prague.json'), 'utf8')) as {
+      inbounds: { port: number }[];
+    };
+    await servers.stopServer('prague');
+    // Another program listens where the server did, and would keep a relayed connection.
+    const other = createServer(() => undefined);
+    await new Promise<void>((resolve) =>
+      other.listen(config.inbounds[0]?.port, '127.0.0.1', resolve),
+    );
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const { port } = servers.locations['prague'] ?? {};
+    expect(await firstAnswer('127.0.0.1', port ?? 0)).toBe('ECONNRESET');
   });
 
   // The process that started the servers ends without closing them.

@@ -298,6 +298,7 @@ export async function startLocationServers(
   const stopAll = async (item: ServedLocation): Promise<void> => {
     const { current } = item;
     item.current = null;
+    item.relay?.route(null);
     for (const run of [...item.retiring]) stopRetired(item, run);
     await Promise.all([...stopping, current?.process.stop()]);
   };

@@ -8,8 +8,11 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface LocationRelay {
   /** The port the location's links name. */
   readonly port: number;
-  /** Connections that come from now on go to the server on this port. */
-  route(serverPort: number): void;
+  /**
+   * Connections that come from now on go to the server on this port; with null they are reset
+   * at once, as no server takes them (a port its server left may be another program's soon).
+   */
+  route(serverPort: number | null): void;
   /** Resolves once no connection relayed to that server is open any more. */
   drained(serverPort: number): Promise<void>;
   /** Stops listening and resets every relayed connection; calling it again is harmless. */
@@ -17,7 +20,7 @@ export interface LocationRelay {
 }
 
 export function startLocationRelay(): Promise<LocationRelay> {
-  let target = 0;
+  let target: number | null = null;
   const sockets = new Set<Socket>();
   const open = new Map<number, number>();
   const waiting = new Map<number, (() => void)[]>();
@@ -36,6 +39,10 @@ export function startLocationRelay(): Promise<LocationRelay> {
   // Half-open on both sides, so that each side's end passes on as it would on one connection.
   const server = createServer({ allowHalfOpen: true }, (client) => {
     const serverPort = target;
+    if (serverPort === null) {
+      client.resetAndDestroy();
+      return;
+    }
     const upstream = connect({ host: '127.0.0.1', port: serverPort, allowHalfOpen: true });
     settle(serverPort, 1);
     let closed = 0;
