@@ -90,20 +90,20 @@ describe('startLocationServers', () => {
     onTestFinished(() => world.close());
     const source = await heldSource();
     onTestFinished(() => source.close());
-    const pragueIds = () => world.servers.pids()[world.servers.servedIds.indexOf('prague')];
+    const praguePid = () => world.servers.pids()[world.servers.servedIds.indexOf('prague')];
     const seeded = await signedInPayload(world, '/api/auth/login', world.service.seedAccount);
     const client = await clientCore(world, await pragueOutbound(world, seeded));
     onTestFinished(() => client.stop());
 
     const download = throughSocks(client.port, source.port);
     await waitFor(() => download.received() > 0, 'the first bytes of the download');
-    const before = pragueIds();
+    const before = praguePid();
     const newcomer = await signedInPayload(world, '/api/auth/register', {
       name: 'Newcomer',
       email: 'newcomer@vesk.systems',
       password: 'newcomer-password',
     });
-    const after = pragueIds();
+    const after = praguePid();
     source.release();
     const downloaded = await download.ended;
     // New connections reach the new server, with a key it took and with an earlier one.
