@@ -200,8 +200,8 @@ function attacked(change: (places: Places) => void): string {
   return JSON.stringify(config);
 }
 
-// Runes the core's JSON decoding folds into ASCII letters.
-const [longS, kelvin, dotlessI] = ['\u017f', '\u212a', '\u0131'];
+// Runes that a core's JSON decoding folds, or may fold, into ASCII letters.
+const [longS, kelvin, dotlessI, dottedI] = ['\u017f', '\u212a', '\u0131', '\u0130'];
 const offLoopback = { port: 10809, listen: '0.0.0.0', protocol: 'socks', settings: {} };
 
 describe('checkCoreConfigFiles', () => {
@@ -249,6 +249,12 @@ describe('checkCoreConfigFiles', () => {
       attack: 'a key file with the Kelvin sign',
       change: ({ tls }) => (tls['certificates'] = [{ [`${kelvin}eyFile`]: '/home/user/.ssh/id' }]),
       field: `outbounds[0].streamSettings.tlsSettings.certificates[0].${kelvin}eyFile`,
+    },
+    {
+      attack: 'a certificate file with a dotted capital I',
+      change: ({ tls }) =>
+        (tls['certificates'] = [{ [`cert${dottedI}ficateFile`]: '/etc/ssl/private/a.pem' }]),
+      field: `outbounds[0].streamSettings.tlsSettings.certificates[0].cert${dottedI}ficateFile`,
     },
     {
       attack: 'a TLS key log',

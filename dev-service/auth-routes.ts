@@ -35,13 +35,20 @@ export function authRoutes(state: ServiceState): Route[] {
           });
         }
         if (issues.length > 0) throw validationError(issues);
-        const account = await state.accounts.create({
-          email: fields.email,
-          displayName: fields.name,
-          password: fields.password,
-          subscriptionMs: trialMs,
-          deviceNames: [],
-        });
+        // Before the password is hashed: the bound is also one on the work.
+        const place = state.registrations.take(exchange.source);
+        const account = await state.accounts
+          .create({
+            email: fields.email,
+            displayName: fields.name,
+            password: fields.password,
+            subscriptionMs: trialMs,
+            deviceNames: [],
+          })
+          .catch((error: unknown) => {
+            place.release();
+            throw error;
+          });
         return signInAnswer(state, exchange, account, dashboardJson(account, state));
       },
     },

@@ -906,6 +906,86 @@ describe('bad requests', () => {
   });
 });
 
+describe('registration bounds', () => {
+  /** Registers a new account from the source address `from`; the status, detail and wait. */
+  function register(service: DevService, from: string, name: string) {
+    const { port } = new URL(service.url);
+    const body = JSON.stringify({ name, email: `${name}@vesk.systems`, password: 'long-password' });
+    return new Promise<{ status: number; detail: unknown; retryAfter: unknown }>(
+      (resolve, reject) => {
+        const outgoing = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress: from,
+            method: 'POST',
+            path: '/api/auth/register',
+            headers: { 'content-type': 'application/json' },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => {
+              const json = JSON.parse(text) as JsonObject;
+              resolve({
+                status: response.statusCode ?? 0,
+                detail: response.statusCode === 200 ? null : json['detail'],
+                retryAfter: response.headers['retry-after'] ?? null,
+              });
+            });
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(body);
+      },
+    );
+  }
+
+  const accepted = { status: 200, detail: null, retryAfter: null };
+
+  it('takes a few registrations a minute from one source address', async () => {
+    let clock = Date.parse('2026-06-01T08:00:00Z');
+    const service = await start({ now: () => clock });
+    const replies = [];
+    for (let n = 0; n < 6; n += 1) replies.push(await register(service, '127.0.0.1', `a${n}`));
+    clock += 30_000;
+    const otherSource = await register(service, '127.0.0.2', 'b0');
+    const halfMinute = await register(service, '127.0.0.1', 'a6');
+    clock += 30_000;
+    const minuteLater = await register(service, '127.0.0.1', 'a7');
+    expect({ replies, otherSource, halfMinute, minuteLater }).toEqual({
+      replies: [...Array<typeof accepted>(5).fill(accepted), refusedFor(60)],
+      otherSource: accepted,
+      halfMinute: refusedFor(30),
+      minuteLater: accepted,
+    });
+  });
+
+  it('takes a fixed number of accounts in one run, whatever their sources', async () => {
+    const service = await start();
+    const replies = [];
+    for (let n = 0; n <= 50; n += 1) {
+      replies.push(await register(service, `127.0.1.${Math.floor(n / 5)}`, `c${n}`));
+    }
+    expect(replies).toEqual([
+      ...Array<typeof accepted>(50).fill(accepted),
+      {
+        status: 429,
+        detail: 'Достигнут предел регистраций для этого запуска сервиса.',
+        retryAfter: null,
+      },
+    ]);
+  });
+
+  function refusedFor(seconds: number) {
+    return {
+      status: 429,
+      detail: `Слишком много регистраций с этого адреса. Повторите через ${seconds} с.`,
+      retryAfter: String(seconds),
+    };
+  }
+});
+
 describe('proxy keys for the servers behind the locations', () => {
   it('hands over every new set of keys before the answer that gave out a key', async () => {
     // Sizes of the sets received; each arrives a moment late, as from servers restarting.

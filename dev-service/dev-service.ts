@@ -11,6 +11,7 @@ import type { TelegramConfirmTarget } from './control-routes.ts';
 import { HttpError, errorAnswer, readBody, send, unparsedRequestAnswer } from './http-exchange.ts';
 import { PathOverrides, overrideAnswer } from './overrides.ts';
 import type { PathOverride } from './overrides.ts';
+import { RegistrationLimit } from './registration-limit.ts';
 import { RequestGuard, devPathPrefix } from './request-guard.ts';
 import type { ServiceState } from './route-context.ts';
 import { Router, exchangeOf } from './router.ts';
@@ -93,6 +94,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const state: ServiceState = {
     accounts,
     telegram: new TelegramSignIn(now, options.telegramRequestLifetimeMs ?? 10 * 60 * 1000),
+    registrations: new RegistrationLimit(now),
     locations: buildLocations(options.locations),
     server: newServerParameters(locationIds),
     now,

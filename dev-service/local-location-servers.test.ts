@@ -1,15 +1,23 @@
-// The local location servers' life cycle with the real core: restarts on new keys, nothing left
-// behind by close or by the end of the process that started them, and the message for a
-// machine without a core. Traffic through them is the tunnel test's part.
+// The local location servers' life cycle with the real core: new servers for new keys, which
+// cut no connection open through the earlier ones, nothing left behind by close or by the end
+// of the process that started them, and the message for a machine without a core. Traffic
+// through them is otherwise the tunnel test's part.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from 'node:net';
-import { isAlive, waitFor } from '../test-support/local-processes.ts';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { JsonObject } from '../src/models/json-value.ts';
+import { SubscriptionPayloadParser } from '../src/subscription/subscription-payload-parser.ts';
+import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
+import { freePort, isAlive, waitFor } from '../test-support/local-processes.ts';
+import { startServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
+import type { ServiceWithLocalServers } from '../test-support/service-with-local-servers.ts';
 import { startLocationServers } from './local-location-servers.ts';
+import { startProxyServer } from './proxy-server-process.ts';
 
 const firstKeys = [
   { userId: 'c7d2a1f0-5b3e-4c8d-9e7f-0a1b2c3d4e5f', password: 'a1b2c3d4e5f60718' },
@@ -56,7 +64,7 @@ describe('startLocationServers', () => {
     });
   });
 
-  it('restarts its servers only for a new set of keys and leaves nothing behind on close', async () => {
+  it('starts new servers only where new keys change the inbound and leaves nothing behind', async () => {
     const own = await mkdtemp(join(folder, 'close-'));
     const servers = await startLocationServers({ temporaryDirectory: own });
     await servers.acceptKeys(firstKeys);
@@ -64,16 +72,79 @@ describe('startLocationServers', () => {
     await servers.acceptKeys(firstKeys);
     const unchanged = servers.pids();
     await servers.acceptKeys(moreKeys);
-    const restarted = servers.pids();
+    const next = servers.pids();
     await servers.close();
     expect({
       running: first.length,
       unchanged: unchanged.join() === first.join(),
-      restarted: restarted.every((pid) => !first.includes(pid)),
-      alive: [...first, ...restarted].filter(isAlive),
+      // The Shadowsocks server takes the first key only, which stays.
+      kept: next.filter((pid) => first.includes(pid)).length,
+      alive: [...first, ...next].filter(isAlive),
       left: await readdir(own),
-    }).toEqual({ running: 4, unchanged: true, restarted: true, alive: [], left: [] });
+    }).toEqual({ running: 4, unchanged: true, kept: 1, alive: [], left: [] });
     await expect(servers.acceptKeys(firstKeys)).rejects.toThrow('closed');
+  });
+
+  it('keeps a download through a location going across a registration', async () => {
+    const world = await startServiceWithLocalServers();
+    onTestFinished(() => world.close());
+    const source = await heldSource();
+    onTestFinished(() => source.close());
+    const praguePid = () => world.servers.pids()[world.servers.servedIds.indexOf('prague')];
+    const seeded = await signedInPayload(world, '/api/auth/login', world.service.seedAccount);
+    const client = await clientCore(world, await pragueOutbound(world, seeded));
+    onTestFinished(() => client.stop());
+
+    const download = throughSocks(client.port, source.port);
+    await waitFor(() => download.received() > 0, 'the first bytes of the download');
+    const before = praguePid();
+    const newcomer = await signedInPayload(world, '/api/auth/register', {
+      name: 'Newcomer',
+      email: 'newcomer@vesk.systems',
+      password: 'newcomer-password',
+    });
+    const after = praguePid();
+    source.release();
+    const downloaded = await download.ended;
+    // New connections reach the new server, with a key it took and with an earlier one.
+    const newClient = await clientCore(world, await pragueOutbound(world, newcomer));
+    onTestFinished(() => newClient.stop());
+    const next = await Promise.all([
+      throughSocks(newClient.port, source.port).ended,
+      throughSocks(client.port, source.port).ended,
+    ]);
+    await waitFor(() => before === undefined || !isAlive(before), 'the earlier server to end');
+    expect({ downloaded, newServer: after !== before, next }).toEqual({
+      downloaded: heldSourceBytes,
+      newServer: true,
+      next: [heldSourceBytes, heldSourceBytes],
+    });
+  });
+
+  it('keeps at most three earlier servers of a location for their connections', async () => {
+    const world = await startServiceWithLocalServers();
+    onTestFinished(() => world.close());
+    const source = await heldSource();
+    onTestFinished(() => source.close());
+    const seeded = await signedInPayload(world, '/api/auth/login', world.service.seedAccount);
+    const client = await clientCore(world, await pragueOutbound(world, seeded));
+    onTestFinished(() => client.stop());
+
+    // Each download goes through the server of its time, which a registration then replaces.
+    const downloads = [];
+    for (let n = 0; n < 5; n += 1) {
+      const download = throughSocks(client.port, source.port);
+      await waitFor(() => download.received() > 0, 'the first bytes of a download');
+      downloads.push(download.ended);
+      await signedInPayload(world, '/api/auth/register', {
+        name: `Newcomer ${n}`,
+        email: `newcomer${n}@vesk.systems`,
+        password: 'newcomer-password',
+      });
+    }
+    source.release();
+    const first = 64 * 1024;
+    expect(await Promise.all(downloads)).toEqual([first, first, ...Array(3).fill(heldSourceBytes)]);
   });
 
   it('gives every location a port on loopback; one without a server resets at once', async () => {
@@ -99,6 +170,26 @@ describe('startLocationServers', () => {
     } finally {
       await servers.close();
     }
+  });
+
+  it('resets at once every connection to a stopped location, whoever takes its server’s port', async () => {
+    const own = await mkdtemp(join(folder, 'stopped-'));
+    const servers = await startLocationServers({ temporaryDirectory: own });
+    onTestFinished(() => servers.close());
+    await servers.acceptKeys(firstKeys);
+    const [serverFolder = ''] = await readdir(own);
+    const config = JSON.parse(await readFile(join(own, serverFolder, 'prague.json'), 'utf8')) as {
+      inbounds: { port: number }[];
+    };
+    await servers.stopServer('prague');
+    // Another program listens where the server did, and would keep a relayed connection.
+    const other = createServer(() => undefined);
+    await new Promise<void>((resolve) =>
+      other.listen(config.inbounds[0]?.port, '127.0.0.1', resolve),
+    );
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const { port } = servers.locations['prague'] ?? {};
+    expect(await firstAnswer('127.0.0.1', port ?? 0)).toBe('ECONNRESET');
   });
 
   // The process that started the servers ends without closing them.
@@ -168,4 +259,108 @@ async function spawnServers(parent: string, script: string) {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await waitFor(() => output.includes(']'), 'the server process ids', 20_000);
   return { child, exited, pids: JSON.parse(output) as number[] };
+}
+
+const heldSourceBytes = 4 * 1024 * 1024 + 64 * 1024;
+
+/**
+ * A TCP server that sends every connection 64 KiB, and the rest of its bytes once released
+ * (at once, for a connection after that), then ends it.
+ */
+async function heldSource() {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.write(Buffer.alloc(64 * 1024, 1));
+    released
+      .then(() => socket.end(Buffer.alloc(heldSourceBytes - 64 * 1024, 2)))
+      .catch(() => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    release,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The account's subscription payload, after signing in or registering with `body`. */
+async function signedInPayload(
+  world: ServiceWithLocalServers,
+  path: string,
+  body: object,
+): Promise<string> {
+  const reply = await fetch(`${world.service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status).toBe(200);
+  const { access } = (await reply.json()) as { access: { subscription_link: string } };
+  return (await fetch(`${world.service.url}${access.subscription_link}`)).text();
+}
+
+/** The outbound of the payload's profile for Prague, whose server the links name. */
+async function pragueOutbound(world: ServiceWithLocalServers, payload: string) {
+  const entries = new SubscriptionPayloadParser().parse(payload, await loadYamlReader());
+  const port = world.servers.locations['prague']?.port;
+  const entry = entries.find((candidate) => candidate.port === port);
+  if (entry === undefined) throw new Error('The payload names no Prague profile');
+  return entry.outbound;
+}
+
+/** A client core with a SOCKS inbound on loopback that sends everything through `outbound`. */
+async function clientCore(world: ServiceWithLocalServers, outbound: JsonObject) {
+  const core = world.servers.core;
+  if (core === null) throw new Error('No core');
+  const port = await freePort();
+  const server = await startProxyServer({
+    core,
+    config: {
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: false } }],
+      outbounds: [outbound],
+    },
+    port,
+    configFile: join(folder, `client-${port}.json`),
+    name: 'client core',
+    env: world.coreEnvironment,
+  });
+  return { port, stop: () => server.stop() };
+}
+
+/**
+ * A connection through a SOCKS5 proxy to 127.0.0.1:port; `ended` gives the bytes it got by its
+ * end, a reset's included.
+ */
+function throughSocks(proxyPort: number, port: number) {
+  const socket = connect({ host: '127.0.0.1', port: proxyPort });
+  socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  let stage: 'method' | 'reply' | 'data' = 'method';
+  let head = Buffer.alloc(0);
+  let received = 0;
+  const ended = new Promise<number>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      if (stage === 'data') {
+        received += chunk.length;
+        return;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (stage === 'method' && head.length >= 2) {
+        head = head.subarray(2);
+        stage = 'reply';
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+      }
+      // The reply names an IPv4 or an IPv6 address.
+      const replyLength = head[3] === 4 ? 22 : 10;
+      if (stage === 'reply' && head.length >= replyLength) {
+        received = head.length - replyLength;
+        stage = 'data';
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(received));
+  });
+  return { received: () => received, ended };
 }

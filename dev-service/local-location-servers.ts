@@ -1,7 +1,9 @@
 // Real proxy servers behind the dev service's locations: one local core process per location
-// the core can serve, listening on 127.0.0.1, accepting the keys the dev service hands out and
-// restarted with the new set whenever the service hands out another. TLS locations present a
-// certificate from an authority made for the run, which the client side is told to trust.
+// the core can serve, on 127.0.0.1, accepting the keys the dev service hands out. A new set of
+// keys starts a new server behind the location's relay (location-relay.ts), which sends the
+// new connections there while those open through the earlier server go on, so handing out a
+// key cuts no tunnel. TLS locations present a certificate from an authority made for the run,
+// which the client side is told to trust.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
@@ -13,6 +15,8 @@ import { identifyCore, locateCore } from '../src/platform/node/core-binary.ts';
 import type { CoreBinary, ProcessEnvironment } from '../src/platform/node/core-binary.ts';
 import { freeLoopbackPorts } from '../src/platform/node/loopback-ports.ts';
 import { createCertificateAuthority } from './certificate-authority.ts';
+import { startLocationRelay } from './location-relay.ts';
+import type { LocationRelay } from './location-relay.ts';
 import { locationInbound, protocolSupport } from './location-server-inbounds.ts';
 import type { ServedProtocol, TlsFiles } from './location-server-inbounds.ts';
 import { serverRouting } from './location-server-routing.ts';
@@ -44,8 +48,9 @@ export interface LocationServers {
   /** The ids of the locations a server runs for, in the seeded order. */
   readonly servedIds: readonly string[];
   /**
-   * For `startDevService({ acceptProxyKeys })`: (re)starts the servers so that they accept these
-   * keys; resolves once they listen. The servers start with the first call.
+   * For `startDevService({ acceptProxyKeys })`: starts servers that accept these keys in place
+   * of those whose keys they change; resolves once they listen. The servers start with the
+   * first call. Connections open through an earlier server go on until they end.
    */
   readonly acceptKeys: (keys: readonly ProxySecrets[]) => Promise<void>;
   /** PEM of the authority that signed the TLS locations' certificates; "" when none is served. */
@@ -57,26 +62,43 @@ export interface LocationServers {
   readonly coreTrustEnvironment: Readonly<Record<string, string>>;
   /** One English line per location that is not served, or served with a limit, for the console. */
   readonly notes: readonly string[];
-  /** Process ids of the running servers. */
+  /** Process ids of the servers that take new connections. */
   readonly pids: () => readonly number[];
   /**
-   * Stops the server of one location, as when it breaks; the next new set of keys starts it
-   * again.
+   * Stops the servers of one location, as when they break; the next new set of keys starts
+   * one again.
    */
   readonly stopServer: (locationId: string) => Promise<void>;
   /** Stops every server and removes the private folder; calling it again is harmless. */
   close(): Promise<void>;
 }
 
+/** One server process and the port it listens on. */
+interface ServerRun {
+  readonly process: ProxyServerProcess;
+  readonly port: number;
+}
+
 interface ServedLocation {
   readonly location: Location;
   readonly protocol: ServedProtocol;
+  /** The port the location's links name: the relay's, or the server's own without a relay. */
   readonly port: number;
   readonly tls: boolean;
-  process: ProxyServerProcess | null;
+  /** Null for a protocol whose clients send UDP to the port, which the server takes itself. */
+  readonly relay: LocationRelay | null;
+  /** The server that takes new connections. */
+  current: ServerRun | null;
+  /** The inbound `current` runs, as JSON. */
+  inbound: string;
+  /** Earlier servers behind the relay, each until its last connection ends. */
+  readonly retiring: Set<ServerRun>;
 }
 
 const certificateValidityDays = 30;
+// Earlier servers kept per location for their open connections; past this the oldest goes,
+// its connections with it, so a stream of new keys cannot pile up processes.
+const maxRetiringServers = 3;
 // Go's default certificate folders; SSL_CERT_DIR replaces them, so they are named again.
 const systemCertificateFolders = ['/etc/ssl/certs', '/etc/pki/tls/certs'];
 
@@ -197,7 +219,8 @@ export async function startLocationServers(
   }
 
   const notes: string[] = [];
-  const candidates: Omit<ServedLocation, 'port' | 'process'>[] = [];
+  const candidates: { location: Location; protocol: ServedProtocol; tls: boolean; udp: boolean }[] =
+    [];
   for (const location of buildLocations()) {
     const support = protocolSupport(location.protocol, core);
     if (!support.served) {
@@ -205,14 +228,8 @@ export async function startLocationServers(
       continue;
     }
     if (support.limitation !== undefined) notes.push(`${label(location)}: ${support.limitation}.`);
-    candidates.push({ location, protocol: support.protocol, tls: support.tls });
+    candidates.push({ location, protocol: support.protocol, tls: support.tls, udp: support.udp });
   }
-  const ports = await freeLoopbackPorts(candidates.length);
-  const served: ServedLocation[] = candidates.map((candidate, index) => ({
-    ...candidate,
-    port: ports[index] ?? 0,
-    process: null,
-  }));
 
   const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
   // What runs killed outright left: their keys and configurations go before new ones come.
@@ -220,18 +237,26 @@ export async function startLocationServers(
   const serverFolder = await makeServerFolder(temporaryDirectory);
   const folder = serverFolder.path;
   let tls: ServerTls | null = null;
-  if (served.some((item) => item.tls)) {
+  if (candidates.some((item) => item.tls)) {
     try {
       tls = await prepareTls(folder, env);
     } catch (error) {
       const reason = errorMessage(error);
-      for (const item of served.filter((candidate) => candidate.tls)) {
+      for (const item of candidates.filter((candidate) => candidate.tls)) {
         notes.push(`${label(item.location)} has no local server: no TLS certificate (${reason}).`);
       }
-      served.splice(0, served.length, ...served.filter((item) => !item.tls));
+      candidates.splice(0, candidates.length, ...candidates.filter((item) => !item.tls));
     }
   }
   const tlsFiles = tls?.files ?? null;
+  const ownPorts = await freeLoopbackPorts(candidates.filter((item) => item.udp).length);
+  const served: ServedLocation[] = await Promise.all(
+    candidates.map(async ({ udp, ...candidate }) => {
+      const relay = udp ? null : await startLocationRelay();
+      const port = relay?.port ?? ownPorts.shift() ?? 0;
+      return { ...candidate, port, relay, current: null, inbound: '', retiring: new Set() };
+    }),
+  );
   const routing = serverRouting(options);
   const unserved = buildLocations().filter(
     (location) => !served.some((item) => item.location.id === location.id),
@@ -247,36 +272,75 @@ export async function startLocationServers(
   // Key changes, stops and the close run one at a time, in the order asked.
   const changes = new TaskQueue();
 
-  const restart = async (item: ServedLocation, keys: readonly ProxySecrets[]): Promise<void> => {
-    await item.process?.stop();
-    item.process = null;
+  // Stops of earlier servers under way; `close` waits for them.
+  const stopping = new Set<Promise<void>>();
+
+  /** Stops an earlier server of the location, unless it is stopping already. */
+  const stopRetired = (item: ServedLocation, run: ServerRun): void => {
+    if (!item.retiring.delete(run)) return;
+    const stopped = run.process.stop().finally(() => stopping.delete(stopped));
+    stopping.add(stopped);
+  };
+
+  /** Keeps an earlier server for the connections open through it, and stops it after them. */
+  const retire = (item: ServedLocation, run: ServerRun, relay: LocationRelay): void => {
+    item.retiring.add(run);
+    const [oldest] = item.retiring;
+    if (item.retiring.size > maxRetiringServers && oldest !== undefined) {
+      stopRetired(item, oldest);
+    }
+    // Waiting for the drain never fails.
+    relay.drained(run.port).then(
+      () => stopRetired(item, run),
+      () => undefined,
+    );
+  };
+
+  /** Stops every server of the location: the earlier ones and the current one. */
+  const stopAll = async (item: ServedLocation): Promise<void> => {
+    const { current } = item;
+    item.current = null;
+    item.relay?.route(null);
+    for (const run of [...item.retiring]) stopRetired(item, run);
+    await Promise.all([...stopping, current?.process.stop()]);
+  };
+
+  /** Starts a server for these keys in place of the current one, unless its inbound stays. */
+  const serve = async (item: ServedLocation, keys: readonly ProxySecrets[]): Promise<void> => {
+    const inbound = locationInbound(item.protocol, keys, item.tls ? tlsFiles : null);
+    if (item.current !== null && JSON.stringify(inbound) === item.inbound) return;
+    const { relay, current } = item;
+    if (relay === null && current !== null) {
+      // The server itself holds the location's port: it goes before the next one can listen.
+      item.current = null;
+      await current.process.stop();
+    }
+    const port = relay === null ? item.port : ((await freeLoopbackPorts(1))[0] ?? 0);
     const config: JsonObject = {
       log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          tag: `location-${item.location.id}`,
-          listen: '127.0.0.1',
-          port: item.port,
-          ...locationInbound(item.protocol, keys, item.tls ? tlsFiles : null),
-        },
-      ],
+      inbounds: [{ tag: `location-${item.location.id}`, listen: '127.0.0.1', port, ...inbound }],
       ...routing,
     };
-    item.process = await startProxyServer({
+    const server = await startProxyServer({
       core,
       config,
-      port: item.port,
+      port,
       configFile: join(folder, `${item.location.id}.json`),
       name: `${item.location.id} server`,
       env,
     });
+    item.current = { process: server, port };
+    item.inbound = JSON.stringify(inbound);
+    if (relay === null) return;
+    relay.route(port);
+    if (current !== null) retire(item, current, relay);
   };
 
   const apply = async (keys: readonly ProxySecrets[]): Promise<void> => {
     if (closed) throw new Error('The location servers are closed');
     const fingerprint = JSON.stringify(keys);
     if (fingerprint === appliedKeys) return;
-    const results = await Promise.allSettled(served.map((item) => restart(item, keys)));
+    const results = await Promise.allSettled(served.map((item) => serve(item, keys)));
     const failures = results.flatMap((result) =>
       result.status === 'rejected' ? [String(result.reason)] : [],
     );
@@ -288,7 +352,8 @@ export async function startLocationServers(
   const close = async (): Promise<void> => {
     closed = true;
     await changes.run(async () => {
-      await Promise.all(served.map((item) => item.process?.stop()));
+      await Promise.all(served.map((item) => item.relay?.close()));
+      await Promise.all(served.map(stopAll));
       await Promise.all(hangUps.map((listener) => listener.close()));
       await serverFolder.remove();
     });
@@ -304,17 +369,14 @@ export async function startLocationServers(
     certificateAuthorityPem: tls?.authorityPem ?? '',
     coreTrustEnvironment: tls?.coreTrustEnvironment ?? {},
     notes,
-    pids: () => served.flatMap((item) => (item.process === null ? [] : [item.process.pid])),
+    pids: () => served.flatMap((item) => (item.current === null ? [] : [item.current.process.pid])),
     stopServer: (locationId) => {
       const item = served.find((candidate) => candidate.location.id === locationId);
       if (item === undefined) {
         return Promise.reject(new Error(`No local server serves ${locationId}`));
       }
       // In turn with the key changes, so a restart under way cannot bring it back.
-      return changes.run(async () => {
-        await item.process?.stop();
-        item.process = null;
-      });
+      return changes.run(() => stopAll(item));
     },
     close: () => (closing ??= close()),
   };

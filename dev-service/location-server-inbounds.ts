@@ -22,6 +22,11 @@ export type ProtocolSupport =
       readonly served: true;
       readonly protocol: ServedProtocol;
       readonly tls: boolean;
+      /**
+       * Whether clients also send UDP datagrams straight to the server's port, which only the
+       * server itself can take (no relay in front of it).
+       */
+      readonly udp: boolean;
       readonly limitation?: string;
     }
   | { readonly served: false; readonly reason: string };
@@ -36,15 +41,16 @@ export function protocolSupport(protocol: LocationProtocol, core: CoreBinary): P
       };
     case 'vless-tls-ws':
     case 'trojan-tls':
-      return { served: true, protocol, tls: true };
+      return { served: true, protocol, tls: true, udp: false };
     case 'vmess-tcp':
-      return { served: true, protocol, tls: false };
+      return { served: true, protocol, tls: false, udp: false };
     case 'ss':
       // The single-user form is the one both cores read; V2Ray knows no other.
       return {
         served: true,
         protocol,
         tls: false,
+        udp: true,
         limitation: `its ${core.family} server accepts only the first key, the seeded account's`,
       };
   }

@@ -7,6 +7,7 @@ import { dashboardJson } from './dashboard-view.ts';
 import type { ViewContext } from './dashboard-view.ts';
 import { HttpError, jsonAnswer } from './http-exchange.ts';
 import type { Answer } from './http-exchange.ts';
+import type { RegistrationLimit } from './registration-limit.ts';
 import type { Exchange } from './router.ts';
 import type { TelegramSignIn } from './telegram-sign-in.ts';
 import type { LocalTrafficTarget } from './traffic-target-routes.ts';
@@ -14,6 +15,7 @@ import type { LocalTrafficTarget } from './traffic-target-routes.ts';
 export interface ServiceState extends ViewContext {
   readonly accounts: AccountBook;
   readonly telegram: TelegramSignIn;
+  readonly registrations: RegistrationLimit;
   /** The service's own origin, for the absolute links it hands out (payment pages). */
   readonly origin: () => string;
   /** The local traffic target the clients' probes go to, when there is one. */

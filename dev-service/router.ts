@@ -11,6 +11,8 @@ export type Method = 'GET' | 'POST' | 'DELETE';
 export interface Exchange {
   readonly url: URL;
   readonly params: Readonly<Record<string, string>>;
+  /** The address the request came from. */
+  readonly source: string;
   /** The body as a JSON object (415, 400 or 422 when it is none). */
   json(): JsonObject;
   cookie(name: string): string | undefined;
@@ -93,6 +95,7 @@ export function exchangeOf(
   return {
     url,
     params,
+    source: request.socket.remoteAddress ?? '',
     json: () => parseJsonObject(request, body),
     cookie: (name) => readCookie(request, name),
   };

@@ -3,9 +3,11 @@
 // both modes with real cores, the probes arrive at the target through a location server only,
 // and a location whose server is gone still fails its check and falls back.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { beforeAll, describe, expect } from 'vitest';
+import { beforeAll, describe, expect, onTestFinished } from 'vitest';
 import { offlineProbeHost } from '../dev-service/offline-probes.ts';
 import { accepts } from '../test-support/local-processes.ts';
 import { closedLocationId, dashboardTest } from './dashboard-app.ts';
@@ -117,27 +119,45 @@ async function subscriptionLink(service: { url: string; seedAccount: object }): 
   return `${service.url}${me.access.subscription_link}`;
 }
 
+/** A private file that holds the link; it goes when the test ends. */
+async function linkFile(link: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'vesk-connect-link-'));
+  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  await writeFile(join(folder, 'link'), `${link}\n`, { mode: 0o600 });
+  return join(folder, 'link');
+}
+
 describe('npm run connect on a machine without internet', () => {
   const connectScript = join(import.meta.dirname, '..', 'scripts', 'connect.ts');
   const unanswered = probePaths.map((path) => `https://probes.unanswered.invalid${path}`);
 
   test.for([
-    { through: "the dev service's target", env: {}, last: 'state: connected', reached: probePaths },
+    {
+      through: "the dev service's target",
+      from: 'standard input',
+      env: {},
+      last: 'state: connected',
+      reached: probePaths,
+    },
     {
       through: 'VESK_PROBE_URLS',
+      from: 'a file',
       env: { VESK_PROBE_URLS: unanswered.join(',') },
       last: 'state: error',
       reached: [],
     },
-  ])('checks the tunnel through $through', slow, async (row, { world }) => {
+  ])('checks the tunnel through $through, link from $from', slow, async (row, { world }) => {
     const link = await subscriptionLink(world.service);
     const reachedBefore = world.target.reachedPaths.length;
     // A TLS location, so the core must trust the locations' authority: Almaty. (The test
     // above stopped Prague's server.)
-    const child = spawn(process.execPath, [connectScript, link, 'Almaty'], {
+    const path = row.from === 'a file' ? await linkFile(link) : '-';
+    const child = spawn(process.execPath, [connectScript, path, 'Almaty'], {
       env: { ...process.env, VESK_PROBE_URLS: undefined, ...row.env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    // A child that fails before it reads closes the pipe: its exit code tells.
+    child.stdin.once('error', () => undefined).end(path === '-' ? `${link}\n` : '');
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const states: string[] = [];
     await new Promise<void>((resolve) => {

@@ -1,12 +1,15 @@
 // Brings a real tunnel up on this machine through the VPN manager and the core process
 // runtime, in global mode, and keeps it until Ctrl-C:
-//   npm run connect -- <subscription link or payload file> [location]
+//   npm run connect -- <file, or - for standard input> [location]
+// The file holds a subscription link or a payload. A link alone fetches the subscription and
+// the arguments of a process are open to every local user, so a link is never one of them.
 // The location text is matched against the payload's profiles as a location's title and
 // country code. Apps reach the tunnel through the core's local SOCKS inbound. The tunnel is
 // checked as the desktop edition checks it: through VESK_PROBE_URLS when set, else through
 // the local traffic target of the dev service the link is on (npm start's, on a machine
 // without internet), else through the public probe sites.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trustFolderEnvironment } from '../dev-service/local-location-servers.ts';
@@ -27,10 +30,51 @@ import {
 } from '../src/api/service-http-client.ts';
 import { VpnManager } from '../src/vpn/vpn-manager.ts';
 
-const usage = 'Usage: npm run connect -- <subscription link or payload file> [location]';
+const usage = [
+  'Usage: npm run connect -- <file> [location]',
+  '  <file> holds a subscription link or a subscription payload; "-" reads it from standard',
+  '  input. A link is never an argument: every local user can read the arguments of a process.',
+].join('\n');
 
-function isLink(source: string): boolean {
-  return /^https?:\/\//i.test(source);
+function isLink(text: string): boolean {
+  return /^https?:\/\/\S+$/i.test(text);
+}
+
+/** What the file or standard input holds: a subscription link, or the payload itself. */
+type Source = { readonly link: string } | { readonly payload: string };
+
+async function readSource(path: string): Promise<Source> {
+  const name = path === '-' ? 'standard input' : path;
+  let bytes: Buffer;
+  try {
+    bytes = await readBounded(path === '-' ? process.stdin : createReadStream(path));
+  } catch (error) {
+    throw new Error(`Cannot read ${name}: ${errorMessage(error)}`, { cause: error });
+  }
+  if (bytes.length > subscriptionPayloadMaxBytes) {
+    throw new Error(
+      `Cannot read ${name}: it holds more than ${subscriptionPayloadMaxBytes} bytes.`,
+    );
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new Error(`Cannot read ${name}: it is not UTF-8 text.`, { cause: error });
+  }
+  return isLink(text.trim()) ? { link: text.trim() } : { payload: text };
+}
+
+/** A stream's bytes, read no further than one byte past the payload bound. */
+async function readBounded(stream: AsyncIterable<Buffer>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of stream) {
+    chunks.push(chunk);
+    length += chunk.length;
+    if (length > subscriptionPayloadMaxBytes) break;
+  }
+  return Buffer.concat(chunks);
 }
 
 /** GET of a URL; the status and the body as UTF-8 text. */
@@ -107,7 +151,7 @@ async function devServiceTarget(link: string): Promise<TrafficCheck | null> {
   };
 }
 
-async function trafficCheck(source: string): Promise<TrafficCheck> {
+async function trafficCheck(link: string | null): Promise<TrafficCheck> {
   const given = readProbeUrls(process.env);
   if (given !== null) {
     return {
@@ -117,7 +161,7 @@ async function trafficCheck(source: string): Promise<TrafficCheck> {
       description: 'VESK_PROBE_URLS',
     };
   }
-  const target = isLink(source) ? await devServiceTarget(source) : null;
+  const target = link === null ? null : await devServiceTarget(link);
   return (
     target ?? {
       probeUrls: null,
@@ -142,16 +186,8 @@ async function locationTrust(
   return { folder, env: trustFolderEnvironment(folder, process.env) };
 }
 
-async function readPayload(source: string): Promise<string> {
-  if (!isLink(source)) {
-    try {
-      return await readFile(source, 'utf8');
-    } catch (error) {
-      const reason = errorMessage(error);
-      throw new Error(`Cannot read the payload file: ${reason}`, { cause: error });
-    }
-  }
-  const response = await fetchText(source, 'text/plain, */*');
+async function fetchPayload(link: string): Promise<string> {
+  const response = await fetchText(link, 'text/plain, */*');
   if (response.status !== 200) {
     throw new Error(`The subscription link answered with status ${response.status}.`);
   }
@@ -168,14 +204,16 @@ function locationFrom(text: string): SubscriptionLocation {
 }
 
 async function main(): Promise<void> {
-  const [source, locationText = ''] = process.argv.slice(2);
-  if (source === undefined || source === '--help' || source === '-h') {
+  const [path, locationText = ''] = process.argv.slice(2);
+  if (path === undefined || path === '--help' || path === '-h' || isLink(path)) {
     console.error(usage);
     process.exitCode = 2;
     return;
   }
-  const payload = await readPayload(source);
-  const check = await trafficCheck(source);
+  const source = await readSource(path);
+  const link = 'link' in source ? source.link : null;
+  const payload = 'link' in source ? await fetchPayload(source.link) : source.payload;
+  const check = await trafficCheck(link);
   console.log(`traffic check: ${check.description}`);
   const trust = await locationTrust(check.locationAuthority);
   try {

@@ -5,12 +5,15 @@
 // `coreKeyName`.
 import { isJsonObject, type JsonValue } from '../models/json-value.ts';
 
-// Besides ASCII letter case, Go's decoder folds other runes into ASCII letters: before Go 1.21
-// the long s and the Kelvin sign, from Go 1.21 on (which compares upper-case forms) the long s
-// and the dotless i. Cores are built with either, so all three fold.
+// Besides ASCII letter case, Go's decoder folds two runes into ASCII letters: the long s (to s)
+// and the Kelvin sign (to k), before Go 1.21 as special cases and since as members of their
+// letters' case orbits. Go's case tables give the dotted capital I and the dotless i each an
+// orbit of its own, so no Go release folds them; they fold here all the same, since their
+// lower- and upper-case forms are ASCII and folding more only makes the checks refuse more.
 const foldedRunes: ReadonlyMap<string, string> = new Map([
   ['\u017f', 's'],
   ['\u212a', 'k'],
+  ['\u0130', 'i'],
   ['\u0131', 'i'],
 ]);
 

@@ -754,7 +754,19 @@ describe('entriesFromClashYaml: documents', () => {
 
   it.each([
     { name: 'not YAML', text: `proxies: [${proxy}` },
-    { name: 'a duplicate key', text: `proxies: [${proxy}]\nproxies: [${proxy}]` },
+    {
+      name: 'proxies under "__proto__" keys',
+      text: `__proto__: { proxies: [${proxy}] }\n__proto__: { proxies: [${proxy}] }`,
+    },
+    { name: 'a proxy under a "__proto__" key', text: `proxies: [{ __proto__: ${proxy} }]` },
+    {
+      name: 'an alias inside an anchored node',
+      text: `a: &a [1]\nb: &b [*a]\nproxies: [${proxy}]`,
+    },
+    {
+      name: 'more anchors and aliases than the bound',
+      text: `${Array.from({ length: 51 }, (_, n) => `a${n}: &a${n} 1\nb${n}: *a${n}`).join('\n')}\nproxies: [${proxy}]`,
+    },
     { name: 'several documents', text: `proxies: [${proxy}]\n---\nproxies: []` },
     { name: 'a sequence document', text: `- proxies: [${proxy}]` },
     { name: 'a scalar document', text: 'proxies' },
@@ -763,7 +775,54 @@ describe('entriesFromClashYaml: documents', () => {
     { name: 'empty text', text: '' },
   ])('gives no entries for $name', ({ text }) => {
     expect(clashEntries(text)).toEqual([]);
+    expect(Object.hasOwn(Object.prototype, 'proxies')).toBe(false);
   });
+
+  it('reads a later key over an earlier one, as a JSON document does', () => {
+    const counts = [`proxies: []\nproxies: [${proxy}]`, `proxies: [${proxy}]\nproxies: []`].map(
+      (text) => clashEntries(text).length,
+    );
+    expect(counts).toEqual([1, 0]);
+  });
+
+  it('reads a proxy reused through aliases', () => {
+    const text = `base: &p ${proxy}\nproxies: [*p, *p]\ngroups: [{ proxies: [*p] }]`;
+    expect(clashEntries(text)).toHaveLength(2);
+  });
+
+  /** A document with one proxy and a mapping of `unit`s that fills the size bound. */
+  function filledDocument(unit: (n: number) => string, [open, close] = ['\n', '']): string {
+    let text = `proxies: [${proxy}]\nmapping: ${open}`;
+    for (let n = 0; text.length + close.length + 40 < maxClashYamlLength; n += 1) text += unit(n);
+    return text + close;
+  }
+
+  // The reader's duplicate-key check and its alias look-ups, which compare every key or
+  // anchor with every other, took minutes over documents of the size bound.
+  it.each([
+    { name: 'many keys in one mapping', text: filledDocument((n) => `  k${n}: 1\n`), entries: 1 },
+    {
+      name: 'many keys in one flow mapping',
+      text: filledDocument((n) => `  k${n}: 1,\n`, ['{\n', '}\n']),
+      entries: 1,
+    },
+    {
+      name: 'many anchors and aliases',
+      text: filledDocument((n) => `  a${n}: &a${n} x\n  b${n}: *a${n}\n`),
+      entries: 0,
+    },
+    {
+      name: 'anchors and many collections as keys',
+      text: filledDocument((n) => (n < 50 ? `  a${n}: &a${n} x\n` : `  ? [${n}]\n  : 1\n`)),
+      entries: 1,
+    },
+  ])(
+    'reads or refuses a document of $name in linear time',
+    ({ text, entries }) => {
+      expect(clashEntries(text)).toHaveLength(entries);
+    },
+    20_000,
+  );
 
   it('reads a document with a collection as a key without writing a warning', async () => {
     const warnings: string[] = [];

@@ -12,16 +12,18 @@ import type { YamlReader } from './yaml-reader.ts';
 export { validateCoreConfig };
 
 /**
- * YAML larger than this is not read. The YAML reader takes seconds per megabyte of nested
- * mappings, and a Clash document with thousands of proxies stays well below the bound.
+ * YAML larger than this is not read. The YAML reader takes about half a second per megabyte,
+ * and a Clash document with thousands of proxies stays well below the bound.
  */
 export const maxClashYamlLength = 2 * 1024 * 1024;
 
 /**
- * Aliases the YAML reader may expand, counted as it weighs them. The bound keeps a document
- * of nested aliases ("billion laughs") from growing into gigabytes.
+ * Anchors and aliases a Clash document may hold in all. The YAML reader looks every alias up
+ * among all anchors and aliases before it, and compares each key that is a collection with
+ * every anchor, so their number must stay small for a document of any size to read in linear
+ * time. Real documents name a few lists or mappings once and reuse them.
  */
-const maxYamlAliasCount = 100;
+const maxYamlAnchorsAndAliases = 100;
 
 function outboundsOf(object: JsonObject): JsonValue[] {
   const outbounds = Object.hasOwn(object, 'outbounds') ? object['outbounds'] : undefined;
@@ -106,13 +108,49 @@ function readYaml(text: string, yaml: YamlReader): unknown {
   }
   try {
     // The reader would print its warnings (such as a key that is itself a collection) to the
-    // console; they change nothing in the result, and nothing here is logged.
-    const document = yaml.parseDocument(text, { logLevel: 'error' });
-    if (document.errors.length > 0) return null;
-    return document.toJS({ maxAliasCount: maxYamlAliasCount });
+    // console; they change nothing in the result, and nothing here is logged. Its check for
+    // duplicate keys compares every key of a mapping with every other: without it a later key
+    // wins, as in a JSON document.
+    const document = yaml.parseDocument(text, { logLevel: 'error', uniqueKeys: false });
+    if (document.errors.length > 0 || !aliasesWithinBounds(document.contents, yaml)) return null;
+    return document.toJS();
   } catch {
-    // The reader throws when the alias bound is exceeded or nesting exhausts the stack;
-    // such text counts as not YAML.
+    // The reader throws when nesting exhausts the stack; such text counts as not YAML.
     return null;
   }
+}
+
+/**
+ * Whether a document's anchors and aliases are few, and no alias lies inside an anchored node.
+ * Aliases inside anchored nodes are how a small document expands into gigabytes ("billion
+ * laughs"), and the reader weighs each of them by walking the whole document again.
+ */
+function aliasesWithinBounds(root: unknown, yaml: YamlReader): boolean {
+  let marks = 0;
+  // Iterative: a document may be nested deeper than the stack.
+  const pending: { node: unknown; anchored: boolean }[] = [{ node: root, anchored: false }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { node, anchored } = next;
+    if (yaml.isAlias(node)) {
+      marks += 1;
+      if (anchored) return false;
+    } else if (yaml.isNode(node)) {
+      const inside = anchored || node.anchor !== undefined;
+      if (node.anchor !== undefined) marks += 1;
+      if (yaml.isCollection(node)) {
+        for (const item of node.items) {
+          if (yaml.isPair(item)) {
+            pending.push(
+              { node: item.key, anchored: inside },
+              { node: item.value, anchored: inside },
+            );
+          } else {
+            pending.push({ node: item, anchored: inside });
+          }
+        }
+      }
+    }
+    if (marks > maxYamlAnchorsAndAliases) return false;
+  }
+  return true;
 }

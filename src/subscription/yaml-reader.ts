@@ -4,7 +4,10 @@
 import type * as Yaml from 'yaml';
 
 /** The loaded YAML library, as the Clash document reader uses it. */
-export type YamlReader = Pick<typeof Yaml, 'parseDocument'>;
+export type YamlReader = Pick<
+  typeof Yaml,
+  'parseDocument' | 'isAlias' | 'isCollection' | 'isNode' | 'isPair'
+>;
 
 let loading: Promise<YamlReader> | null = null;
 
