@@ -131,10 +131,14 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
     vpnManager,
     ...(options.onListenerError !== undefined && { onListenerError: options.onListenerError }),
   });
-  if (options.bootstrap !== false) await controller.bootstrap();
+  if (runtime === null) throw new Error('The manager made no runtime.');
+  if (options.bootstrap !== false) {
+    await controller.bootstrap();
+    // The calls a test looks at are those since the bootstrap, which initialised the runtime.
+    (runtime as LocationAwareRuntime).calls.length = 0;
+  }
   const snapshots: SessionSnapshot[] = [];
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));
-  if (runtime === null) throw new Error('The manager made no runtime.');
   return { controller, runtime, http, mock, snapshots };
 }
 

@@ -115,7 +115,7 @@ describe('toggleVpn', () => {
       error: controller.errorMessage,
       busy: controller.busy,
     }).toEqual({
-      operations: ['initialize', 'getCoreVersion', 'requestPermission'],
+      operations: ['requestPermission'],
       error: permissionText,
       busy: false,
     });
@@ -247,7 +247,16 @@ describe('reconnectVpn', () => {
         ...new Set(snapshots.filter((snapshot) => snapshot.busy).map((s) => s.vpnConnecting)),
       ],
     }).toEqual({
-      operations: ['stop', 'requestPermission', 'start', 'stop', 'requestPermission', 'start'],
+      operations: [
+        'stop',
+        'requestPermission',
+        'start',
+        'stop',
+        'requestPermission',
+        'start',
+        // The new connection's exit point.
+        'fetchTextThroughTunnel',
+      ],
       attempts: [
         ['Amsterdam', 0],
         ['Cairo', 1100],

@@ -5,7 +5,10 @@
 // while that attempt or stop runs, and only at the step where it can be its outcome; outside
 // them the reports set the state shown. The order relied on is written down in
 // docs/native-proxy-core.md. While connected it watches the tunnel (tunnel-watch.ts) and tells
-// when it stopped carrying traffic, without changing the state.
+// when it stopped carrying traffic, without changing the state, and reads once where its
+// traffic leaves to the internet (exit-point.ts). Each start gives the tunnel a tag
+// (tunnel-tag.ts), by which a tunnel found running is named and a start's own reports are
+// told from those of a tunnel it takes over.
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type {
   CoreInitializeOptions,
@@ -17,14 +20,17 @@ import { ChangeSignal } from '../common/change-signal.ts';
 import { failureText } from '../common/error-message.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
+import { withinTime } from '../common/within-time.ts';
 import { SubscriptionProfileBuilder } from '../subscription/subscription-profile-builder.ts';
 import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
+import { readExitPoint, traceUrlAmong, type ExitPoint } from './exit-point.ts';
 import { ReportWaits } from './report-waits.ts';
 import { TunnelWatch } from './tunnel-watch.ts';
+import { decodeTunnelTag, encodeTunnelTag } from './tunnel-tag.ts';
 
-export { CoreConnectionState, CoreRuntimeStatus };
+export { CoreConnectionState, CoreRuntimeStatus, type ExitPoint };
 
 /** The connection state shown to the user. */
 export const VpnConnectionState = {
@@ -68,6 +74,12 @@ const noTrafficMessage =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
 const switchedOffMessage = 'VPN отключён: подключение прервано.';
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
+const credentialsUnsupportedMessage =
+  'Здесь нет локального прокси: новые данные для входа не нужны.';
+const credentialsLateMessage =
+  'Программа VESK не ответила: новые данные прокси не созданы. Попробуйте ещё раз.';
+/** A renewal restarts a connected core, which may take as long as a start. */
+const credentialsRenewalLimitMs = 20_000;
 
 /**
  * The tunnel started but carried no traffic: the one failure after which another location is
@@ -105,14 +117,23 @@ interface VpnManagerState {
   readonly coreVersion: string;
   readonly routingProfile: RoutingProfile | null;
   readonly activeLocation: SubscriptionLocation | null;
+  /** The routing mode of the running tunnel, true for global; null while unknown. */
+  readonly activeGlobalMode: boolean | null;
+  /** The tag the active location and mode come from; "" when none. */
+  readonly activeTag: string;
   readonly runtimeStatus: CoreRuntimeStatus;
+  /** Where the connected tunnel's traffic leaves; null while unknown or not connected. */
+  readonly exitPoint: ExitPoint | null;
 }
 
 /** The tunnel is down: nothing runs, nothing is shown of it, no failure is on screen. */
 const tunnelDown = {
   state: VpnConnectionState.disconnected,
   activeLocation: null,
+  activeGlobalMode: null,
+  activeTag: '',
   runtimeStatus: CoreRuntimeStatus.empty,
+  exitPoint: null,
   errorText: '',
 } as const satisfies Partial<VpnManagerState>;
 
@@ -141,6 +162,18 @@ export class VpnManager {
     routingProfile: null,
   });
   private _initialized = false;
+  /** The runtime's initialisation under way, which every caller awaits; null when none. */
+  private _initializing: Promise<void> | null = null;
+  /**
+   * The tag of the start whose outcome is awaited: a report with another tag belongs to a
+   * tunnel that start takes over. Null when no start is awaited.
+   */
+  private _startTag: string | null = null;
+  private _startCount = 0;
+  /** The trace page the exit point is read from; null when no probe URL is one. */
+  private readonly _traceUrl: string | null;
+  /** The exit point's read of the tunnel with this tag; null when none was begun. */
+  private _exitReadTag: string | null = null;
   /** The running `connect`, from its first step until it has ended; null when none runs. */
   private _attempt: ConnectionAttempt | null = null;
   /** The manager's own stop of a tunnel, until it has ended; null when none runs. */
@@ -158,6 +191,7 @@ export class VpnManager {
 
   constructor(options: VpnManagerOptions) {
     this._probeUrls = Object.freeze([...(options.probeUrls ?? trafficProbeUrls)]);
+    this._traceUrl = traceUrlAmong(this._probeUrls);
     this._builder = options.builder ?? new SubscriptionProfileBuilder();
     this._changes = new ChangeSignal(options.onListenerError);
     this._runtime = options.createRuntime((status) => this._applyRuntimeStatus(status));
@@ -187,9 +221,27 @@ export class VpnManager {
     return this._current.activeLocation;
   }
 
+  /**
+   * The routing mode of the running tunnel (true: global), from `connect` or from the tag of
+   * a tunnel found running; null when not known.
+   */
+  get activeGlobalMode(): boolean | null {
+    return this._current.activeGlobalMode;
+  }
+
   /** The last status the runtime reported. */
   get runtimeStatus(): CoreRuntimeStatus {
     return this._current.runtimeStatus;
+  }
+
+  /** Where the connected tunnel's traffic leaves to the internet; null while not known. */
+  get exitPoint(): ExitPoint | null {
+    return this._current.exitPoint;
+  }
+
+  /** The runtime can make new credentials for its local proxy (the desktop edition). */
+  get canRenewLocalProxyCredentials(): boolean {
+    return this._runtime.renewLocalProxyCredentials !== undefined;
   }
 
   /**
@@ -203,6 +255,30 @@ export class VpnManager {
   /** Calls the listener after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void {
     return this._changes.subscribe(listener);
+  }
+
+  /**
+   * Prepares the runtime ahead of the first connection, so that a tunnel its service already
+   * runs is reported, and shown, from the start. Never fails: a failure is left to the first
+   * `connect`, which initialises again and tells it.
+   */
+  async initialize(): Promise<void> {
+    await this._ensureInitialized().catch(() => undefined);
+  }
+
+  /**
+   * Has the runtime make new credentials for its local proxy; a connected core restarts with
+   * them (the runtime's reports then carry them). Fails with the user's sentence.
+   */
+  async renewLocalProxyCredentials(): Promise<void> {
+    if (this._runtime.renewLocalProxyCredentials === undefined) {
+      throw new VpnProfileException(credentialsUnsupportedMessage);
+    }
+    const renewed = await withinTime(
+      this._runtime.renewLocalProxyCredentials(),
+      credentialsRenewalLimitMs,
+    );
+    if (renewed === null) throw new VpnProfileException(credentialsLateMessage);
   }
 
   /**
@@ -225,19 +301,21 @@ export class VpnManager {
     this._set({ state: VpnConnectionState.connecting, errorText: '' });
 
     let failure: unknown = null;
-    let connectedLocation: SubscriptionLocation | null = null;
+    let connected: { location: SubscriptionLocation; tag: string } | null = null;
     try {
-      connectedLocation = await this._runAttempt(attempt, access, globalMode, location, payload);
+      connected = await this._runAttempt(attempt, access, globalMode, location, payload);
     } catch (caught) {
       failure = caught;
     }
     this._attempt = null;
     attempt.finish();
 
-    if (connectedLocation !== null) {
+    if (connected !== null) {
       this._set({
         state: VpnConnectionState.connected,
-        activeLocation: connectedLocation,
+        activeLocation: connected.location,
+        activeGlobalMode: globalMode,
+        activeTag: connected.tag,
         errorText: '',
       });
       return;
@@ -296,14 +374,14 @@ export class VpnManager {
     this._set({ routingProfile: profile });
   }
 
-  /** The steps of one attempt; gives the location of the verified tunnel. */
+  /** The steps of one attempt; gives the location and the tag of the verified tunnel. */
   private async _runAttempt(
     attempt: ConnectionAttempt,
     access: AccessStatus,
     globalMode: boolean,
     location: SubscriptionLocation,
     payload: string,
-  ): Promise<SubscriptionLocation> {
+  ): Promise<{ location: SubscriptionLocation; tag: string }> {
     try {
       await this._ensureInitialized();
       const yaml = await loadYamlReader();
@@ -320,11 +398,15 @@ export class VpnManager {
         throw new VpnProfileException(permissionRefusedMessage);
       }
 
+      this._startCount += 1;
+      const startId = `${Date.now().toString(36)}.${this._startCount}.${Math.random().toString(36).slice(2, 8)}`;
+      const tag = encodeTunnelTag(profile.location, globalMode, startId);
       // Begun before the start request, so a report that arrives while the request is still
       // under way is not lost, and the time limit includes the request itself.
       const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
       attempt.step = AttemptStep.starting;
       this._coreMayRun = true;
+      this._startTag = tag;
       try {
         // Not cut short by an interruption: a core being started is stopped only once the
         // start request has settled.
@@ -333,15 +415,19 @@ export class VpnManager {
           profile.bypassSubnets,
           profile.configJson,
           profile.remark,
-          startOptions,
+          { ...startOptions, tag },
         );
       } catch (failure) {
         // A start that fails has brought nothing up.
         this._coreMayRun = false;
+        this._startTag = null;
         outcome.end();
         throw failure;
       }
-      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
+      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => {
+        this._startTag = null;
+        outcome.end();
+      });
       if (reported !== CoreConnectionState.connected) {
         attempt.step = AttemptStep.stopping;
         await this._stopCore();
@@ -360,7 +446,7 @@ export class VpnManager {
         attempt.throwIfInterrupted();
         throw new NoTrafficException();
       }
-      return profile.location;
+      return { location: profile.location, tag };
     } catch (failure) {
       if (!(failure instanceof AttemptInterrupted)) throw failure;
       // Switched off: whatever of this attempt may still run goes down before it ends.
@@ -409,6 +495,11 @@ export class VpnManager {
   }
 
   private _applyRuntimeStatus(status: CoreRuntimeStatus): void {
+    // A report of the tunnel a start takes over, on its way when the start was asked, carries
+    // that tunnel's tag: its going down is not the start's outcome, nor the end of its core.
+    if (this._startTag !== null && status.tag !== undefined && status.tag !== this._startTag) {
+      return;
+    }
     if (status.state === CoreConnectionState.disconnected) this._coreMayRun = false;
     this._reportWaits.hear(status.state);
     const attempt = this._attempt;
@@ -427,7 +518,32 @@ export class VpnManager {
       this._set({ runtimeStatus: status });
       return;
     }
-    this._set({ runtimeStatus: status, state: this._followedState(status.state) });
+    // A tunnel that comes up outside the manager's own attempts (one found running, or one
+    // another page started) is a core that a stop then waits for.
+    if (
+      status.state === CoreConnectionState.connected ||
+      status.state === CoreConnectionState.connecting
+    ) {
+      this._coreMayRun = true;
+    }
+    const state = this._followedState(status.state);
+    this._set({ runtimeStatus: status, state, ...this._namedBy(status, state) });
+  }
+
+  /**
+   * The location and mode of a connected tunnel whose tag is not the one they came from: a
+   * tunnel found running, or started by another page. An unreadable tag names nothing.
+   */
+  private _namedBy(status: CoreRuntimeStatus, state: VpnConnectionState): Partial<VpnManagerState> {
+    const tag = status.tag;
+    if (state !== VpnConnectionState.connected || tag === undefined) return {};
+    if (tag === this._current.activeTag) return {};
+    const named = decodeTunnelTag(tag);
+    return {
+      activeTag: tag,
+      activeLocation: named?.location ?? null,
+      activeGlobalMode: named?.globalMode ?? null,
+    };
   }
 
   /** Outside the manager's own attempts and stops, the state shown follows the runtime. */
@@ -498,10 +614,41 @@ export class VpnManager {
     this._set({ state: VpnConnectionState.error, errorText: text });
   }
 
+  /**
+   * The exit point is read once per connected tunnel, outside the manager's own attempts and
+   * stops; an answer that comes after its tunnel is gone is dropped.
+   */
+  private _syncExitPoint(): void {
+    const { state, activeTag } = this._current;
+    const wanted =
+      state === VpnConnectionState.connected && this._attempt === null && this._stopping === null;
+    if (state !== VpnConnectionState.connected) this._exitReadTag = null;
+    const fetchText = this._runtime.fetchTextThroughTunnel?.bind(this._runtime);
+    const url = this._traceUrl;
+    if (!wanted || this._exitReadTag === activeTag || fetchText === undefined || url === null) {
+      return;
+    }
+    this._exitReadTag = activeTag;
+    void readExitPoint(fetchText, url).then((exitPoint) => {
+      const current = this._current;
+      if (exitPoint === null || this._exitReadTag !== activeTag) return;
+      if (current.state !== VpnConnectionState.connected || current.activeTag !== activeTag) return;
+      this._set({ exitPoint });
+    });
+  }
+
   private async _ensureInitialized(): Promise<void> {
     if (!this._initialized) {
-      await this._runtime.initialize(initializeOptions);
-      this._initialized = true;
+      // One initialisation for every caller at a time; a failed one is tried again by the next.
+      this._initializing ??= this._runtime
+        .initialize(initializeOptions)
+        .then(() => {
+          this._initialized = true;
+        })
+        .finally(() => {
+          this._initializing = null;
+        });
+      await this._initializing;
       // Shown from the attempt's next signal on, as part of its progress.
       this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
     } else if (this._current.coreVersion === '') {
@@ -523,8 +670,13 @@ export class VpnManager {
    * the signal to the next change, for a value that is no change of the connection of its own.
    */
   private _set(changes: Partial<VpnManagerState>, options: { quiet?: boolean } = {}): void {
-    this._current = Object.freeze({ ...this._current, ...changes });
+    const next = { ...this._current, ...changes };
+    // An exit point belongs to one connected tunnel.
+    const exitKept =
+      next.state === VpnConnectionState.connected && next.activeTag === this._current.activeTag;
+    this._current = Object.freeze(exitKept ? next : { ...next, exitPoint: null });
     this._syncWatch();
+    this._syncExitPoint();
     // The watch exists only outside the manager's own attempts and stops, and a change of
     // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
     if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus.download);
