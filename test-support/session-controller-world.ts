@@ -103,6 +103,8 @@ export interface SetupOptions {
   readonly useMockApi?: boolean;
   readonly bootstrap?: boolean;
   readonly onListenerError?: (error: unknown) => void;
+  /** Runs on the runtime when the manager makes it, before anything is asked of it. */
+  readonly configureRuntime?: (runtime: LocationAwareRuntime) => void;
 }
 
 /** A controller on the demo client's data (as the service), a real store and manager. */
@@ -118,6 +120,7 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
       runtime = new LocationAwareRuntime(onStatus);
       runtime.reportsOnStart = ['CONNECTING', 'CONNECTED'];
       runtime.reportsOnStop = ['DISCONNECTING', 'DISCONNECTED'];
+      options.configureRuntime?.(runtime);
       return runtime;
     },
   });

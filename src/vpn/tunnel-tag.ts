@@ -49,7 +49,14 @@ export function encodeTunnelTag(
   const full = JSON.stringify(json);
   if (full.length <= coreTunnelTagMaxLength) return full;
   // Escapes may lengthen the names past the bound: the tunnel is then named by its id alone.
-  const short = JSON.stringify({ ...json, t: '', c: '', f: '', id: json.id.slice(0, 32) });
+  const short = JSON.stringify({
+    ...json,
+    s: json.s.slice(0, 32),
+    id: json.id.slice(0, 32),
+    t: '',
+    c: '',
+    f: '',
+  });
   return short.length <= coreTunnelTagMaxLength ? short : '';
 }
 
