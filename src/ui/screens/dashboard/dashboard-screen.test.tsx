@@ -455,7 +455,7 @@ describe('home page', () => {
   describe('local proxy line (desktop edition)', () => {
     const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
 
-    it('shows the address and the login the connected core reports, never the password', async () => {
+    it('shows the address and the login the connected core reports, the password on request', async () => {
       const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
@@ -464,9 +464,38 @@ describe('home page', () => {
       await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
       expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
+      expect(visibleText()).toContain(
+        'Прокси работает, пока запущена программа VESK, — и после перезагрузки страницы, и в других вкладках.',
+      );
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();
+
+      const toggle = screen.getByRole('button', { name: 'Показать пароль' });
+      expect(toggle.getAttribute('aria-pressed')).toBe('false');
+      fireEvent.click(toggle);
+      expect(screen.getByTestId('local-proxy-password').textContent).toBe('пароль s3cr3t');
+      expect(toggle.getAttribute('aria-pressed')).toBe('true');
+      // The next report of every second keeps it shown, until the user hides it.
+      await run(() => runtime.report('CONNECTED', { duration: 2, localProxy: { ...endpoint } }));
+      expect(screen.getByTestId('local-proxy-password').textContent).toBe('пароль s3cr3t');
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть пароль' }));
+      expect(document.body.textContent).not.toContain('s3cr3t');
+    });
+
+    it('shows where the traffic leaves once the trace page told it', async () => {
+      const { runtime } = await renderDashboard();
+      runtime.textResults.set(
+        'https://www.cloudflare.com/cdn-cgi/trace',
+        'ip=203.0.113.5\nloc=NL\n',
+      );
+      tap('connect-button');
+      await settle();
+      expect(screen.getByTestId('exit-point').textContent).toBe('Ваш IP: 203.0.113.5 · Нидерланды');
+
+      tap('connect-button');
+      await settle();
+      expect(screen.queryByTestId('exit-point')).toBeNull();
     });
 
     it.each([
@@ -544,7 +573,8 @@ describe('home page', () => {
       banners: [connected],
       control: 'Подключено',
       reconnect: null,
-      operations: ['stop', 'requestPermission', 'start'],
+      // The new connection's exit point is read once it is connected.
+      operations: ['stop', 'requestPermission', 'start', 'fetchTextThroughTunnel'],
     });
   });
 

@@ -1,5 +1,5 @@
 // The dashboard's display formatters: byte counts, connected time, masked e-mail addresses,
-// city names and flags of locations, and device icon kinds. Pure functions that never throw:
+// city names and flags of locations, Russian country names, and device icon kinds. Pure functions that never throw:
 // every input, however odd, yields a text or an icon kind, and each kind has its glyph.
 import { Monitor, Smartphone, Tv, type LucideIcon } from 'lucide-react';
 import type { SubscriptionLocation } from '../../../models/vesk-models.ts';
@@ -78,6 +78,25 @@ export function cityName(location: SubscriptionLocation): string {
   const known = RUSSIAN_CITY_NAMES.find(([needle]) => haystack.includes(needle));
   if (known !== undefined) return known[1];
   return location.city !== '' ? location.city : location.title;
+}
+
+/** Region names in Russian, where the environment has them; null where it has none. */
+const RUSSIAN_REGION_NAMES: Intl.DisplayNames | null = (() => {
+  try {
+    return new Intl.DisplayNames(['ru'], { type: 'region', fallback: 'none' });
+  } catch {
+    return null;
+  }
+})();
+
+/** The Russian name of a two-letter country code; "" when unknown. */
+export function countryName(code: string): string {
+  if (!/^[A-Za-z]{2}$/.test(code)) return '';
+  try {
+    return RUSSIAN_REGION_NAMES?.of(code.toUpperCase()) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 const GLOBE = '🌐';

@@ -1,12 +1,15 @@
 // Desktop edition only: where other programs reach the running core (its local SOCKS inbound)
 // and with which credentials, with a button that copies the whole proxy address. The password
-// is not printed; it is in the copied address.
-import { Check, Copy } from 'lucide-react';
+// is hidden until the user asks to see it; it is also in the copied address. The help under it
+// says how long the proxy works: the host runs the tunnel, not the page.
+import { Check, Copy, Eye, EyeOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import './local-proxy-line.css';
 
 const copiedFeedbackMs = 2000;
+const lifetimeHelp =
+  'Прокси работает, пока запущена программа VESK, — и после перезагрузки страницы, и в других вкладках.';
 
 function hostPort(endpoint: LocalProxyEndpoint): string {
   const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
@@ -23,6 +26,7 @@ export function socksProxyUrl(endpoint: LocalProxyEndpoint): string {
 export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
   const { endpoint } = props;
   const [copied, setCopied] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
 
   useEffect(() => {
     if (!copied) return;
@@ -40,26 +44,42 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
     }
   };
 
+  const passwordLabel = passwordShown ? 'Скрыть пароль' : 'Показать пароль';
   return (
     <div className="vesk-local-proxy">
-      {/* Each part stays on one line; a narrow screen breaks the line between them. */}
-      <span className="vesk-local-proxy-text">
-        <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
-        {' · '}
-        <span>{`логин ${endpoint.username}`}</span>
-        {' · '}
-        <span>пароль ••••••</span>
-      </span>
-      <button
-        type="button"
-        className="vesk-local-proxy-copy"
-        title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
-        aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
-        data-copied={copied}
-        onClick={() => void copy()}
-      >
-        {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
-      </button>
+      <div className="vesk-local-proxy-line">
+        {/* Each part stays on one line; a narrow screen breaks the line between them. */}
+        <span className="vesk-local-proxy-text">
+          <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
+          {' · '}
+          <span>{`логин ${endpoint.username}`}</span>
+          {' · '}
+          <span data-testid="local-proxy-password">
+            {`пароль ${passwordShown ? endpoint.password : '••••••'}`}
+          </span>
+        </span>
+        <button
+          type="button"
+          className="vesk-local-proxy-button"
+          title={passwordLabel}
+          aria-label={passwordLabel}
+          aria-pressed={passwordShown}
+          onClick={() => setPasswordShown((shown) => !shown)}
+        >
+          {passwordShown ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
+        </button>
+        <button
+          type="button"
+          className="vesk-local-proxy-button"
+          title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
+          aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
+          data-copied={copied}
+          onClick={() => void copy()}
+        >
+          {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
+        </button>
+      </div>
+      <p className="vesk-local-proxy-help">{lifetimeHelp}</p>
     </div>
   );
 }
