@@ -21,6 +21,15 @@ const connecting = { timeout: 30_000 };
 const slow = { timeout: 120_000 };
 const probePaths = ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'];
 
+/**
+ * The paths a connection asked for, less the one read of the trace page for its exit address
+ * that follows its probes once it is connected (it may not have arrived yet).
+ */
+function probesOf(paths: readonly string[]): readonly string[] {
+  const read = paths.length === probePaths.length + 1 && paths.at(-1) === '/cdn-cgi/trace';
+  return read ? paths.slice(0, -1) : paths;
+}
+
 // Smart mode runs on the geo lists the host builds for a core without its own, as npm start's.
 const test = dashboardTest({ offlineTarget: true });
 
@@ -72,7 +81,15 @@ describe('the traffic check of a machine without internet', () => {
       const { dashboard } = await openDashboard();
       await choose(dashboard, 'smart', 'prague');
       await connect(dashboard, 'VESK Systems подключён: Prague.');
-      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
+      // Where the traffic leaves: the target saw it come from a location server on loopback,
+      // and knows no country.
+      await expect
+        .poll(() => dashboard.exitPoint.innerText(), connecting)
+        .toBe('Ваш IP: 127.0.0.1');
+      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual([
+        ...probePaths,
+        '/cdn-cgi/trace',
+      ]);
       await takeScreenshot(dashboard.page, 'offline-target-smart-connected');
       await disconnect(dashboard);
 
@@ -82,7 +99,7 @@ describe('the traffic check of a machine without internet', () => {
         dashboard,
         'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
       );
-      expect(world.target.reachedPaths.slice(reachedInSmartMode)).toEqual(probePaths);
+      expect(probesOf(world.target.reachedPaths.slice(reachedInSmartMode))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-global-fallback');
       await disconnect(dashboard);
     },
@@ -98,7 +115,7 @@ describe('the traffic check of a machine without internet', () => {
       const reachedBefore = world.target.reachedPaths.length;
       await connect(dashboard, 'Prague временно недоступен. Подключён резервный сервер: Almaty.');
       // Only the fallback's probes arrived: none came through the stopped server.
-      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
+      expect(probesOf(world.target.reachedPaths.slice(reachedBefore))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-stopped-server');
       await disconnect(dashboard);
     },
@@ -172,7 +189,7 @@ describe('npm run connect on a machine without internet', () => {
     child.kill('SIGINT');
     expect({
       last: states.at(-1),
-      reached: world.target.reachedPaths.slice(reachedBefore),
+      reached: probesOf(world.target.reachedPaths.slice(reachedBefore)),
       code: await exited,
     }).toEqual({
       last: expect.stringMatching(new RegExp(`^${row.last}`)),

@@ -43,6 +43,10 @@ export class DashboardPage {
   readonly copyProxyAddress: Locator;
   /** While connected in the desktop edition: the local proxy's address and login, and its copy button. */
   readonly localProxyLine: Locator;
+  /** Shows or hides the local proxy's password in its line. */
+  readonly showProxyPassword: Locator;
+  /** While connected, once read: the address and country the traffic leaves from. */
+  readonly exitPoint: Locator;
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
   readonly autoSelect: Locator;
@@ -72,6 +76,8 @@ export class DashboardPage {
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
     this.localProxyLine = this.copyProxyAddress.locator('..');
+    this.showProxyPassword = page.getByRole('button', { name: 'Показать пароль' });
+    this.exitPoint = this.homePage.getByTestId('exit-point');
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');

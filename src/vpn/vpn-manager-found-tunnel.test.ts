@@ -85,7 +85,7 @@ describe('a start that takes over a running tunnel', () => {
 
 describe('a tunnel the runtime runs when the manager is made', () => {
   it('is shown from initialise, and its stop waits for its going down', async () => {
-    const { manager, runtime } = setup((scripted) => {
+    const { manager } = setup((scripted) => {
       scripted.runningTunnel = { stateText: 'CONNECTED', tag: earlierTag };
       scripted.reportsAfterCallMs = 400;
     });

@@ -629,12 +629,17 @@ export class VpnManager {
       return;
     }
     this._exitReadTag = activeTag;
-    void readExitPoint(fetchText, url).then((exitPoint) => {
-      const current = this._current;
-      if (exitPoint === null || this._exitReadTag !== activeTag) return;
-      if (current.state !== VpnConnectionState.connected || current.activeTag !== activeTag) return;
-      this._set({ exitPoint });
-    });
+    // readExitPoint never fails; a listener's fault goes to the change signal's handler.
+    readExitPoint(fetchText, url)
+      .then((exitPoint) => {
+        const current = this._current;
+        if (exitPoint === null || this._exitReadTag !== activeTag) return;
+        if (current.state !== VpnConnectionState.connected || current.activeTag !== activeTag) {
+          return;
+        }
+        this._set({ exitPoint });
+      })
+      .catch(() => undefined);
   }
 
   private async _ensureInitialized(): Promise<void> {
