@@ -398,9 +398,7 @@ export class VpnManager {
         throw new VpnProfileException(permissionRefusedMessage);
       }
 
-      this._startCount += 1;
-      const startId = `${Date.now().toString(36)}.${this._startCount}.${Math.random().toString(36).slice(2, 8)}`;
-      const tag = encodeTunnelTag(profile.location, globalMode, startId);
+      const tag = encodeTunnelTag(profile.location, globalMode, this._nextStartId());
       // Begun before the start request, so a report that arrives while the request is still
       // under way is not lost, and the time limit includes the request itself.
       const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
@@ -610,6 +608,16 @@ export class VpnManager {
     }
   }
 
+  /**
+   * Unique among this manager's starts, and by its time and random part among those of other
+   * pages of the same runtime.
+   */
+  private _nextStartId(): string {
+    this._startCount += 1;
+    const random = Math.random().toString(36).slice(2, 8);
+    return `${Date.now().toString(36)}.${this._startCount}.${random}`;
+  }
+
   private _setError(text: string): void {
     this._set({ state: VpnConnectionState.error, errorText: text });
   }
@@ -629,7 +637,7 @@ export class VpnManager {
       return;
     }
     this._exitReadTag = activeTag;
-    // readExitPoint never fails; a listener's fault goes to the change signal's handler.
+    // readExitPoint never rejects; the catch keeps a fault of this step from going unhandled.
     readExitPoint(fetchText, url)
       .then((exitPoint) => {
         const current = this._current;
