@@ -50,20 +50,59 @@ afterEach(() => {
 
 describe('a start that takes over a running tunnel', () => {
   it.each([
-    { name: 'reporting no going down, as the contract says', oldReports: [] },
+    { name: 'reporting no going down, as the contract says', oldReports: [], during: 'start' },
     {
       name: 'reporting the old tunnel’s going down during the start',
       oldReports: ['DISCONNECTING', 'DISCONNECTED'],
+      during: 'start',
     },
-  ])('connects: $name', async ({ oldReports }) => {
+    {
+      name: 'reporting it late, while the new tunnel’s traffic is checked',
+      oldReports: ['DISCONNECTED'],
+      during: 'getConnectedServerDelay',
+    },
+  ])('connects: $name', async ({ oldReports, during }) => {
     const { manager, runtime } = setup();
+    let reported = false;
     runtime.onCall = (call) => {
-      if (call.operation !== 'start') return;
+      if (call.operation !== during || reported) return;
+      reported = true;
       for (const stateText of oldReports) runtime.report(stateText, { tag: earlierTag });
     };
 
     expect(await connect(manager)).toBe('completed');
     expect([manager.state, manager.activeLocation?.id]).toEqual(['connected', frankfurt.id]);
+  });
+
+  it('connects over a tunnel it knew to run, from a runtime that keeps no tags and reports the take-over as a stop', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      // Another page's start under way when this page began, without a tag.
+      scripted.runningTunnel = { stateText: 'CONNECTING' };
+    });
+    await manager.initialize();
+    expect(manager.state).toBe('connecting');
+    runtime.onCall = (call) => {
+      if (call.operation !== 'start') return;
+      runtime.report('DISCONNECTING');
+      runtime.report('DISCONNECTED');
+    };
+
+    expect(await connect(manager)).toBe('completed');
+    expect(manager.state).toBe('connected');
+  });
+
+  it('still fails a start whose own tunnel goes down', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.runningTunnel = { stateText: 'CONNECTING' };
+      scripted.reportsOnStart = ['CONNECTING', 'DISCONNECTED'];
+    });
+    await manager.initialize();
+    const outcome = await connect(manager);
+    expect([outcome instanceof Error && outcome.message, manager.state]).toEqual([
+      'Не удалось запустить VPN. Обновите доступ, выберите другой сервер и повторите подключение.',
+      'error',
+    ]);
+    expect(runtime.tunnelUp).toBe(false);
   });
 
   it('gives every start a tag of its own that names its location and mode', async () => {

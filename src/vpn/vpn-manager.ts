@@ -165,10 +165,16 @@ export class VpnManager {
   /** The runtime's initialisation under way, which every caller awaits; null when none. */
   private _initializing: Promise<void> | null = null;
   /**
-   * The tag of the start whose outcome is awaited: a report with another tag belongs to a
-   * tunnel that start takes over. Null when no start is awaited.
+   * The tag of the running attempt's start, from the start request until the attempt ends: a
+   * report with another tag belongs to a tunnel that start took over. Null otherwise.
    */
   private _startTag: string | null = null;
+  /**
+   * A start was asked while a core may still run, and its first CONNECTING has not come yet:
+   * a report of going down now is the old tunnel's, from a runtime that keeps no tags and
+   * reports a take-over as a stop (a stop's reports come before the next start's).
+   */
+  private _oldTunnelMayReport = false;
   private _startCount = 0;
   /** The trace page the exit point is read from; null when no probe URL is one. */
   private readonly _traceUrl: string | null;
@@ -308,6 +314,8 @@ export class VpnManager {
       failure = caught;
     }
     this._attempt = null;
+    this._startTag = null;
+    this._oldTunnelMayReport = false;
     attempt.finish();
 
     if (connected !== null) {
@@ -403,6 +411,7 @@ export class VpnManager {
       // under way is not lost, and the time limit includes the request itself.
       const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
       attempt.step = AttemptStep.starting;
+      this._oldTunnelMayReport = this._coreMayRun;
       this._coreMayRun = true;
       this._startTag = tag;
       try {
@@ -419,13 +428,11 @@ export class VpnManager {
         // A start that fails has brought nothing up.
         this._coreMayRun = false;
         this._startTag = null;
+        this._oldTunnelMayReport = false;
         outcome.end();
         throw failure;
       }
-      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => {
-        this._startTag = null;
-        outcome.end();
-      });
+      const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
       if (reported !== CoreConnectionState.connected) {
         attempt.step = AttemptStep.stopping;
         await this._stopCore();
@@ -494,9 +501,19 @@ export class VpnManager {
 
   private _applyRuntimeStatus(status: CoreRuntimeStatus): void {
     // A report of the tunnel a start takes over, on its way when the start was asked, carries
-    // that tunnel's tag: its going down is not the start's outcome, nor the end of its core.
+    // that tunnel's tag: its going down is not the start's outcome, nor a switch-off of the
+    // attempt's tunnel, nor the end of its core.
     if (this._startTag !== null && status.tag !== undefined && status.tag !== this._startTag) {
       return;
+    }
+    if (this._oldTunnelMayReport) {
+      if (
+        status.state === CoreConnectionState.disconnecting ||
+        status.state === CoreConnectionState.disconnected
+      ) {
+        return;
+      }
+      this._oldTunnelMayReport = false;
     }
     if (status.state === CoreConnectionState.disconnected) this._coreMayRun = false;
     this._reportWaits.hear(status.state);
