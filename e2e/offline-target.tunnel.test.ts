@@ -119,7 +119,7 @@ describe('the traffic check of a machine without internet', () => {
       ]);
       await takeScreenshot(dashboard.page, 'offline-target-exit-address');
       await disconnect(dashboard);
-      await expect(dashboard.exitPoint).toHaveCount(0);
+      expect(await dashboard.exitPoint.count()).toBe(0);
     },
   );
 
