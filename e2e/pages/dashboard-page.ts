@@ -75,7 +75,7 @@ export class DashboardPage {
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
-    this.localProxyLine = this.copyProxyAddress.locator('..');
+    this.localProxyLine = page.getByTestId('local-proxy-line');
     this.showProxyPassword = page.getByRole('button', { name: 'Показать пароль' });
     this.exitPoint = this.homePage.getByTestId('exit-point');
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });

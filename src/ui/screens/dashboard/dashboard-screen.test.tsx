@@ -464,9 +464,7 @@ describe('home page', () => {
       await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
       expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
-      expect(visibleText()).toContain(
-        'Прокси работает, пока запущена программа VESK, — и после перезагрузки страницы, и в других вкладках.',
-      );
+      expect(visibleText()).toContain('Работает, пока запущена программа VESK, — в любой вкладке.');
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();

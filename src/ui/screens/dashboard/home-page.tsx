@@ -50,8 +50,11 @@ function ConnectionFigures() {
   const localProxy = useSession((snapshot) => snapshot.connection.localProxy);
   return (
     <div className="vesk-home-page-connection">
-      <ConnectionStats />
-      <ExitPointLine />
+      {/* The exit point beside the connected time, below it where the width ends. */}
+      <div className="vesk-home-page-figures">
+        <ConnectionStats />
+        <ExitPointLine />
+      </div>
       {localProxy !== null && <LocalProxyLine endpoint={localProxy} />}
     </div>
   );

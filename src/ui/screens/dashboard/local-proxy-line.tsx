@@ -2,14 +2,16 @@
 // and with which credentials, with a button that copies the whole proxy address. The password
 // is hidden until the user asks to see it; it is also in the copied address. The help under it
 // says how long the proxy works: the host runs the tunnel, not the page.
-import { Check, Copy, Eye, EyeOff } from 'lucide-react';
+import { Check, Copy } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
 import './local-proxy-line.css';
 
 const copiedFeedbackMs = 2000;
-const lifetimeHelp =
-  'Прокси работает, пока запущена программа VESK, — и после перезагрузки страницы, и в других вкладках.';
+const lifetimeHelp = 'Работает, пока запущена программа VESK, — в любой вкладке.';
+const lifetimeDetail =
+  'Прокси работает, пока запущена программа VESK: и после перезагрузки страницы, и в других ' +
+  'вкладках, и когда все вкладки закрыты. Логин и пароль остаются прежними.';
 
 function hostPort(endpoint: LocalProxyEndpoint): string {
   const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
@@ -47,30 +49,29 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
   const passwordLabel = passwordShown ? 'Скрыть пароль' : 'Показать пароль';
   return (
     <div className="vesk-local-proxy">
-      <div className="vesk-local-proxy-line">
-        {/* Each part stays on one line; a narrow screen breaks the line between them. */}
-        <span className="vesk-local-proxy-text">
+      <div className="vesk-local-proxy-row">
+        {/* Each part stays on one line; a narrow screen breaks the line between them. The
+            password is its own show-and-hide button, so it takes no more width than its text. */}
+        <p className="vesk-local-proxy-line" data-testid="local-proxy-line">
           <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
           {' · '}
           <span>{`логин ${endpoint.username}`}</span>
           {' · '}
-          <span data-testid="local-proxy-password">
+          <button
+            type="button"
+            className="vesk-local-proxy-password"
+            data-testid="local-proxy-password"
+            title={passwordLabel}
+            aria-label={passwordLabel}
+            aria-pressed={passwordShown}
+            onClick={() => setPasswordShown((shown) => !shown)}
+          >
             {`пароль ${passwordShown ? endpoint.password : '••••••'}`}
-          </span>
-        </span>
+          </button>
+        </p>
         <button
           type="button"
-          className="vesk-local-proxy-button"
-          title={passwordLabel}
-          aria-label={passwordLabel}
-          aria-pressed={passwordShown}
-          onClick={() => setPasswordShown((shown) => !shown)}
-        >
-          {passwordShown ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-        </button>
-        <button
-          type="button"
-          className="vesk-local-proxy-button"
+          className="vesk-local-proxy-copy"
           title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
           aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
           data-copied={copied}
@@ -79,7 +80,9 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
           {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
         </button>
       </div>
-      <p className="vesk-local-proxy-help">{lifetimeHelp}</p>
+      <p className="vesk-local-proxy-help" title={lifetimeDetail}>
+        {lifetimeHelp}
+      </p>
     </div>
   );
 }
