@@ -309,7 +309,7 @@ describe('home page', () => {
     expect(banners().at(-1)).toBe('alert: Подписка закончилась. Продлите доступ в профиле.');
   });
 
-  it('follows a connection: texts, caption, inert control while busy, statistics only when connected', async () => {
+  it('follows a connection: texts, caption, inert but focusable control while busy, statistics only when connected', async () => {
     const { runtime } = await renderDashboard();
     // The connection report comes when the test sends it; the stop reports nothing.
     runtime.reportsOnStart = ['CONNECTING'];
@@ -317,7 +317,8 @@ describe('home page', () => {
     const orb = button('connect-button');
     const look = () => ({
       name: orb.textContent,
-      disabled: orb.disabled,
+      // Inert, never disabled: a disabled button would drop the keyboard focus to the page.
+      inert: orb.disabled ? 'removed' : orb.getAttribute('aria-disabled'),
       announced: document.querySelector('[aria-live="polite"]')?.textContent,
       caption: visibleText().includes('Нажмите, чтобы отключить') ? 'отключить' : 'подключить',
       routingEnabled: !button('routing-smart').disabled && !button('routing-global').disabled,
@@ -340,22 +341,22 @@ describe('home page', () => {
 
     const idle = { caption: 'подключить', routingEnabled: true, statistics: false };
     expect(looks).toEqual([
-      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+      { ...idle, name: 'Подключить', announced: 'Подключить', inert: 'false' },
       // connecting and busy from the tap on: the control does nothing until the toggle ends
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
       // the core is up, but the traffic is still being checked: no «Подключено» yet
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
       {
         ...idle,
         name: 'Подключено',
         announced: 'Подключено',
-        disabled: false,
+        inert: 'false',
         caption: 'отключить',
         statistics: true,
       },
-      { ...idle, name: 'Отключаем', announced: 'Отключаем', disabled: true },
-      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+      { ...idle, name: 'Отключаем', announced: 'Отключаем', inert: 'true' },
+      { ...idle, name: 'Подключить', announced: 'Подключить', inert: 'false' },
     ]);
   });
 
