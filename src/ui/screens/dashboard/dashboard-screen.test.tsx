@@ -588,6 +588,11 @@ describe('servers page', () => {
   }
 
   const probeButton = () => screen.getByRole('button', { name: 'Измерить задержку' });
+  /** The messages the servers page itself shows. */
+  const pageMessages = () =>
+    within(screen.getByRole('region', { name: 'Серверы' }))
+      .queryAllByRole('status')
+      .map((banner) => banner.textContent);
   const stateTexts = () =>
     Object.fromEntries(
       locations.map(({ id }) => [
@@ -638,19 +643,21 @@ describe('servers page', () => {
     expect(button('server-auto-select').disabled).toBe(false);
   });
 
-  it('picks the fastest location on "Автовыбор" and only selects it', async () => {
+  it('picks the fastest location on "Автовыбор", only selects it and says so on the page', async () => {
     const { controller } = await renderServers();
 
     tap('server-auto-select');
+    const working = button('server-auto-select').getAttribute('aria-busy');
     await settle();
 
+    expect(working).toBe('true');
     expect(controller.selectedLocationId).toBe('fast');
-    expect(controller.noticeMessage).toBe('Выбрана локация fast.');
+    expect(pageMessages()).toEqual(['Выбрана локация fast.']);
     expect(controller.vpnManager.state).toBe('disconnected');
     expect(button('server-fast').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('selects nothing on "Автовыбор" when every measurement failed', async () => {
+  it('selects nothing on "Автовыбор" when every measurement failed, and says so', async () => {
     const { controller, tcp } = await renderServers();
     tcp.hosts.clear();
     const before = controller.selectedLocationId;
@@ -660,6 +667,10 @@ describe('servers page', () => {
 
     expect(controller.selectedLocationId).toBe(before);
     expect(Object.values(stateTexts()).filter((text) => text.endsWith('мс'))).toEqual([]);
+    expect(pageMessages()).toEqual(['Ни один сервер не ответил на замер, выбор не изменён.']);
+    // A later message of the controller is newer than what the page told.
+    await run(() => controller.selectLocation('slow'));
+    expect(pageMessages()).toEqual([]);
   });
 
   it('selects an available location on tap and ignores taps on an unavailable one', async () => {
@@ -692,6 +703,18 @@ describe('servers page', () => {
     });
     await settle();
     expect(refresh.disabled).toBe(false);
+    expect(pageMessages()).toEqual(['Кабинет обновлен.']);
+  });
+
+  it('tells a failed refresh of the list on the page, as an alert', async () => {
+    const { api } = await renderServers();
+    api.dashboardFailure = new ApiException('Сервер временно недоступен.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить серверы' }));
+    await settle();
+
+    const page = screen.getByRole('region', { name: 'Серверы' });
+    expect(within(page).getByRole('alert').textContent).toBe('Сервер временно недоступен.');
   });
 
   it('says the list comes after an access refresh when the dashboard lists no location', async () => {

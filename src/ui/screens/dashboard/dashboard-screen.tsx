@@ -70,8 +70,8 @@ export function DashboardScreen() {
     />,
     <ProfilePage
       dashboard={dashboard}
-      onPlans={() => sheets.showPlans(dashboard, palette)}
-      onDevices={() => sheets.showDevices(dashboard, palette)}
+      onPlans={() => sheets.showPlans(palette)}
+      onDevices={() => sheets.showDevices(palette)}
       onSupport={() => openSupport(supportName)}
     />,
   ];

@@ -219,7 +219,7 @@ describe('the profile page', () => {
     expect(dialog.textContent).toContain(
       'Конфигурации выдаются только активному аккаунту и зарегистрированным устройствам.',
     );
-    const scrim = document.querySelector('.vesk-security-dialog-scrim');
+    const scrim = document.querySelector('.vesk-alert-dialog-scrim');
     if (scrim === null) throw new Error('The dialog has no scrim.');
     await user.click(scrim);
     expect(screen.queryByRole('alertdialog')).not.toBeNull();
