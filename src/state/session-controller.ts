@@ -43,6 +43,8 @@ export {
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
 const demoVpnNotice =
   'Это демонстрационный режим: он показывает интерфейс, но не создаёт VPN-соединение.';
+/** The shortest time between two refreshes of the access on the user's return. */
+const returnRefreshIntervalMs = 60_000;
 // Shown when a failure carries no text at all.
 const unknownFailureMessage = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 // Shown when a client hands back something other than the model or text the operation promises.
@@ -104,6 +106,8 @@ export class SessionController {
   /** The action that holds `busy`; null when none runs. It settles, never fails. */
   private _current: Promise<unknown> | null = null;
   private _signingOut = false;
+  /** When `refreshAccessOnReturn` last refreshed, in epoch milliseconds. */
+  private _returnRefreshAt = -Infinity;
   private _snapshot: SessionSnapshot;
   private readonly _screenView = screenViewKeepingUnchanged();
 
@@ -345,6 +349,19 @@ export class SessionController {
       this._syncSelectedLocation();
       this._noticeMessage = 'Доступ обновлен.';
     });
+  }
+
+  /**
+   * The user came back to the app (from paying in the browser, say): refreshes the access, at
+   * most once a minute however often they come and go. Does nothing while signed out or while
+   * another action runs, and then does not count as the minute's refresh.
+   */
+  async refreshAccessOnReturn(): Promise<void> {
+    const now = Date.now();
+    if (this._dashboard === null || this._busy) return;
+    if (now - this._returnRefreshAt < returnRefreshIntervalMs) return;
+    this._returnRefreshAt = now;
+    await this.refreshAccess();
   }
 
   /** The service's answer when the action succeeded; the caller opens any payment page. */

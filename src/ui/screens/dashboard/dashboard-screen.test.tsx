@@ -46,10 +46,18 @@ vi.mock('./connection-stats.tsx', async (importOriginal) => {
 class ServiceApi extends MockVeskApiClient {
   dashboard: DashboardResponse | null = null;
   dashboardFailure: ApiException | null = null;
+  /** What a refresh of the access answers; the dashboard as it is when null. */
+  refreshedDashboard: DashboardResponse | null = null;
+  accessRefreshes = 0;
 
   override async fetchDashboard(): Promise<DashboardResponse> {
     if (this.dashboardFailure !== null) throw this.dashboardFailure;
     return this.dashboard ?? super.fetchDashboard();
+  }
+
+  override async refreshAccess(): Promise<DashboardResponse> {
+    this.accessRefreshes += 1;
+    return this.refreshedDashboard ?? this.fetchDashboard();
   }
 }
 
@@ -725,5 +733,65 @@ describe('servers page', () => {
     expect(within(page).getByRole('status').textContent).toBe(
       'Список серверов появится после обновления доступа.',
     );
+  });
+});
+
+describe('coming back to the page', () => {
+  /** The user leaves the page and comes back, after `afterMs`, in one of the two ways. */
+  async function comeBack(afterMs: number, how: 'focus' | 'visible'): Promise<void> {
+    await advance(afterMs);
+    if (how === 'focus') fireEvent.focus(window);
+    else fireEvent(document, new Event('visibilitychange'));
+    await settle();
+  }
+
+  it('refreshes the access on focus or on being shown again, at most once a minute', async () => {
+    const { api } = await renderDashboard({
+      dashboard: dashboardWith(demoDashboard, { active: false }),
+    });
+    // Paid meanwhile: the refreshed access is active.
+    api.refreshedDashboard = dashboardWith(demoDashboard, { active: true });
+    const lapsed = () =>
+      banners().includes('alert: Подписка закончилась. Продлите доступ в профиле.');
+    const looks = [{ refreshes: api.accessRefreshes, lapsed: lapsed() }];
+
+    for (const [afterMs, how] of [
+      [1_000, 'focus'],
+      [30_000, 'visible'],
+      [29_000, 'focus'],
+      [1_000, 'visible'],
+    ] as const) {
+      await comeBack(afterMs, how);
+      looks.push({ refreshes: api.accessRefreshes, lapsed: lapsed() });
+    }
+
+    expect(looks).toEqual([
+      { refreshes: 0, lapsed: true },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 2, lapsed: false },
+    ]);
+  });
+
+  it('does not refresh while an action runs, and that return does not use up the minute', async () => {
+    const { api, runtime, controller } = await renderDashboard();
+    runtime.reportsOnStart = ['CONNECTING'];
+    tap('connect-button');
+    await advance(0);
+
+    fireEvent.focus(window);
+    await advance(0);
+    const whileConnecting = api.accessRefreshes;
+    await run(() => runtime.report('CONNECTED'));
+    await settle();
+    const connected = controller.vpnManager.state;
+    await comeBack(0, 'focus');
+
+    expect({ whileConnecting, connected, after: api.accessRefreshes }).toEqual({
+      whileConnecting: 0,
+      connected: 'connected',
+      after: 1,
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The signed-in screen: the frame around the three pages (header, page area, navigation bar)
 // over the palette's gradient and wave lines, and the state the pages share: the selected tab
-// and the latency measurement. It opens the sheets and the support chat.
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+// and the latency measurement. It opens the sheets and the support chat, and refreshes the
+// access when the user comes back to the page (from paying in the browser, say).
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SessionController } from '../../../state/session-controller.ts';
 import {
   useOpenLink,
   useScreenPorts,
@@ -23,6 +25,24 @@ import './dashboard-screen.css';
 const pageTitles = ['VESK Systems', 'Серверы', 'Профиль'] as const;
 const profileTab = 2;
 
+/**
+ * Asks the controller to refresh the access whenever the page comes back into view or the
+ * window regains the focus; the controller keeps it to once a minute.
+ */
+function useRefreshOnReturn(controller: SessionController): void {
+  useEffect(() => {
+    const returned = () => {
+      if (document.visibilityState === 'visible') void controller.refreshAccessOnReturn();
+    };
+    document.addEventListener('visibilitychange', returned);
+    window.addEventListener('focus', returned);
+    return () => {
+      document.removeEventListener('visibilitychange', returned);
+      window.removeEventListener('focus', returned);
+    };
+  }, [controller]);
+}
+
 export function DashboardScreen() {
   const controller = useSessionController();
   const { tcp } = useScreenPorts();
@@ -34,6 +54,7 @@ export function DashboardScreen() {
   const [probe] = useState(() => new LatencyProbe(tcp));
   const { latencies, probing } = useSyncExternalStore(probe.subscribe, probe.getSnapshot);
   const sheets = useDashboardSheets();
+  useRefreshOnReturn(controller);
 
   const openSupport = useCallback(
     (name: string) => {
