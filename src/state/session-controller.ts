@@ -359,7 +359,9 @@ export class SessionController {
   async refreshAccessOnReturn(): Promise<void> {
     const now = Date.now();
     if (this._dashboard === null || this._busy) return;
-    if (now - this._returnRefreshAt < returnRefreshIntervalMs) return;
+    // A clock set back counts as a minute gone, rather than holding the refresh off meanwhile.
+    const elapsed = now - this._returnRefreshAt;
+    if (elapsed >= 0 && elapsed < returnRefreshIntervalMs) return;
     this._returnRefreshAt = now;
     await this.refreshAccess();
   }
