@@ -174,6 +174,31 @@ describe('the profile page', () => {
     await useDevicesSheet(/^iPhone/, 'Ключ устройства обновлен.', true);
   });
 
+  test('a device’s reset on the keyboard keeps the focus on its card, also while it runs', async ({
+    openDashboard,
+  }) => {
+    const { dashboard, app } = await openDashboard();
+    await dashboard.openProfile();
+    await dashboard.profilePage.getByRole('button', { name: 'Управлять' }).click();
+    const card = dashboard.sheetCard('Устройства', /^iPhone/);
+    const focused = () => card.evaluate((element) => document.activeElement === element);
+    await card.focus();
+    await dashboard.page.keyboard.press('Enter');
+    await dashboard.resetKeyDialog.waitFor();
+    // «Отмена» has the focus first; the confirming button is the next one.
+    await dashboard.page.keyboard.press('Tab');
+    app.service.controls.override('/api/devices/1/refresh', { kind: 'delay', delayMs: 800 }, 1);
+    await dashboard.page.keyboard.press('Enter');
+    await expect.poll(() => card.getAttribute('aria-busy')).toBe('true');
+    const whileRunning = await focused();
+    await dashboard
+      .sheet('Устройства')
+      .getByRole('status')
+      .filter({ hasText: 'Ключ устройства обновлен.' })
+      .waitFor();
+    expect({ whileRunning, after: await focused() }).toEqual({ whileRunning: true, after: true });
+  });
+
   test('the plans sheet opens the chosen tariff’s payment page only once it has closed', async ({
     openDashboard,
     world,

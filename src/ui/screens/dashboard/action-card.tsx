@@ -13,7 +13,11 @@ export function ActionCard(props: {
   subtitle: string;
   /** Shown before the chevron when not empty. */
   actionLabel: string;
-  /** Undefined makes the card inert: it stays in place but does nothing. */
+  /**
+   * Undefined makes the card inert: it stays in place and in the focus order, announced as
+   * unavailable, but does nothing, so a keyboard user whose tap started an action keeps their
+   * place on it.
+   */
   onTap: (() => void) | undefined;
   highlighted: boolean;
   danger: boolean;
@@ -32,7 +36,7 @@ export function ActionCard(props: {
         data-highlighted={highlighted}
         data-testid={testId}
         aria-busy={working}
-        disabled={onTap === undefined}
+        aria-disabled={onTap === undefined}
         onClick={onTap}
       >
         <span className="vesk-action-card-tile">

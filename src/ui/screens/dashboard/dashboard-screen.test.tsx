@@ -15,6 +15,7 @@ import { DashboardScreen } from './dashboard-screen.tsx';
 import { socksProxyUrl } from './local-proxy-line.tsx';
 import type * as OrbModule from './connection-orb.tsx';
 import type * as StatsModule from './connection-stats.tsx';
+import { isInert } from '../../../../test-support/inert-control.ts';
 
 // Render counts by Profiler id. The connection control is drawn anew on every render of the
 // home page, so its count is the page's; the statistics row reads the runtime status itself.
@@ -616,7 +617,7 @@ describe('servers page', () => {
     const during = {
       probeDisabled: (probeButton() as HTMLButtonElement).disabled,
       busy: probeButton().getAttribute('aria-busy'),
-      autoSelectDisabled: button('server-auto-select').disabled,
+      autoSelectDisabled: isInert(button('server-auto-select')),
     };
     await advance(30);
     const after30 = stateTexts();
@@ -648,7 +649,7 @@ describe('servers page', () => {
       justBefore3s: true,
       at3s: false,
     });
-    expect(button('server-auto-select').disabled).toBe(false);
+    expect(isInert(button('server-auto-select'))).toBe(false);
   });
 
   it('picks the fastest location on "Автовыбор", only selects it and says so on the page', async () => {

@@ -13,6 +13,7 @@ import { AppContextProvider, useSession, type ScreenPorts } from '../../app-cont
 import type { AppPaletteName } from '../../../state/session-types.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { screenController } from '../../../../test-support/screen-controller.ts';
+import { isInert } from '../../../../test-support/inert-control.ts';
 
 function dashboardJson(devices: JsonObject = {}): JsonObject {
   return {
@@ -169,7 +170,7 @@ async function renderSheets(options: { devices?: JsonObject; palette?: AppPalett
 function cards(sheet: HTMLElement): [string, boolean][] {
   return within(sheet)
     .queryAllByRole<HTMLButtonElement>('button')
-    .map((button) => [button.textContent, button.disabled]);
+    .map((button) => [button.textContent, isInert(button)]);
 }
 
 /** The messages a sheet shows itself. */
