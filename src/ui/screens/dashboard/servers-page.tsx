@@ -58,7 +58,8 @@ export const ServersPage = memo(function ServersPage(props: {
         subtitle="Выберем самый быстрый сервер"
         actionLabel="В сети"
         onTap={
-          probing
+          // One action of this page at a time: during a refresh of the list it is inert too.
+          probing || action.running !== null
             ? undefined
             : () => action.run('auto-select', autoSelect, { controllerIdle: false })
         }
