@@ -759,7 +759,8 @@ describe('coming back to the page', () => {
     for (const [afterMs, how] of [
       [1_000, 'focus'],
       [30_000, 'visible'],
-      [29_000, 'focus'],
+      // 59 s after the first refresh, and then 61 s (each return waits 1 s first).
+      [27_000, 'focus'],
       [1_000, 'visible'],
     ] as const) {
       await comeBack(afterMs, how);
@@ -775,22 +776,22 @@ describe('coming back to the page', () => {
     ]);
   });
 
-  it('does not refresh while an action runs, and that return does not use up the minute', async () => {
+  it('lets the tap that came with a return go first; the skipped refresh does not use up the minute', async () => {
     const { api, runtime, controller } = await renderDashboard();
     runtime.reportsOnStart = ['CONNECTING'];
-    tap('connect-button');
-    await advance(0);
 
+    // The click on the control is what focused the window.
     fireEvent.focus(window);
-    await advance(0);
-    const whileConnecting = api.accessRefreshes;
+    tap('connect-button');
+    await advance(1_000);
+    const whileConnecting = { busy: controller.busy, refreshes: api.accessRefreshes };
     await run(() => runtime.report('CONNECTED'));
     await settle();
     const connected = controller.vpnManager.state;
     await comeBack(0, 'focus');
 
     expect({ whileConnecting, connected, after: api.accessRefreshes }).toEqual({
-      whileConnecting: 0,
+      whileConnecting: { busy: true, refreshes: 0 },
       connected: 'connected',
       after: 1,
     });

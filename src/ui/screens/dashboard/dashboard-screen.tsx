@@ -25,18 +25,29 @@ import './dashboard-screen.css';
 const pageTitles = ['VESK Systems', 'Серверы', 'Профиль'] as const;
 const profileTab = 2;
 
+// A return lets a tap that came with it (the click that focused the window) go first: a refresh
+// started at once would hold the controller, and that tap would do nothing.
+const returnSettleMs = 1000;
+
 /**
- * Asks the controller to refresh the access whenever the page comes back into view or the
- * window regains the focus; the controller keeps it to once a minute.
+ * Asks the controller to refresh the access shortly after the page comes back into view or the
+ * window regains the focus; the controller keeps it to once a minute and skips it while
+ * another action runs.
  */
 function useRefreshOnReturn(controller: SessionController): void {
   useEffect(() => {
+    let pending: ReturnType<typeof setTimeout> | undefined;
     const returned = () => {
-      if (document.visibilityState === 'visible') void controller.refreshAccessOnReturn();
+      if (document.visibilityState !== 'visible' || pending !== undefined) return;
+      pending = setTimeout(() => {
+        pending = undefined;
+        void controller.refreshAccessOnReturn();
+      }, returnSettleMs);
     };
     document.addEventListener('visibilitychange', returned);
     window.addEventListener('focus', returned);
     return () => {
+      clearTimeout(pending);
       document.removeEventListener('visibilitychange', returned);
       window.removeEventListener('focus', returned);
     };
