@@ -776,6 +776,14 @@ describe('coming back to the page', () => {
     ]);
   });
 
+  it('refreshes again when the clock was set back since the last refresh', async () => {
+    const { api } = await renderDashboard();
+    await comeBack(0, 'focus');
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await comeBack(0, 'visible');
+    expect(api.accessRefreshes).toBe(2);
+  });
+
   it('lets the tap that came with a return go first; the skipped refresh does not use up the minute', async () => {
     const { api, runtime, controller } = await renderDashboard();
     runtime.reportsOnStart = ['CONNECTING'];
