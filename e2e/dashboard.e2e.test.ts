@@ -203,7 +203,7 @@ describe('the profile page', () => {
     openDashboard,
     world,
   }) => {
-    const { dashboard } = await openDashboard();
+    const { dashboard, app } = await openDashboard();
     await dashboard.openProfile();
     await dashboard.profilePage.getByRole('button', { name: 'Продлить' }).click();
     const sheet = dashboard.sheet('Продлить подписку');
@@ -221,7 +221,12 @@ describe('the profile page', () => {
       };
     });
     const opened = dashboard.page.context().waitForEvent('page');
-    await dashboard.sheetCard('Продлить подписку', /^3 месяца/).click();
+    app.service.controls.override('/api/payments/create', { kind: 'delay', delayMs: 1000 }, 1);
+    const card = dashboard.sheetCard('Продлить подписку', /^3 месяца/);
+    await card.click();
+    // The card shows at once that the payment is being created.
+    expect(await card.getAttribute('aria-busy')).toBe('true');
+    await takeScreenshot(dashboard.page, 'plans-sheet-working-light');
     const paymentPage = await opened;
     await paymentPage.waitForLoadState();
     expect({
