@@ -51,6 +51,8 @@ export class DashboardPage {
   /** The server card that is selected now. */
   readonly selectedServer: Locator;
   readonly securityDialog: Locator;
+  /** The question the devices sheet asks before a device's key is renewed. */
+  readonly resetKeyDialog: Locator;
   readonly snackBar: Locator;
 
   constructor(page: Page) {
@@ -81,6 +83,7 @@ export class DashboardPage {
       .getByRole('button')
       .filter({ has: page.getByText(/^(\p{RI}{2}|🌐)$/u) });
     this.securityDialog = page.getByRole('alertdialog', { name: 'Безопасность' });
+    this.resetKeyDialog = page.getByRole('alertdialog', { name: 'Сбросить ключ?' });
     this.snackBar = page.getByText('Правила подключения управляются сервером.', { exact: true });
   }
 

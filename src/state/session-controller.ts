@@ -47,6 +47,8 @@ export {
 };
 
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
+/** The shortest time between two refreshes of the access on the user's return. */
+const returnRefreshIntervalMs = 60_000;
 
 const initialState: SessionState = Object.freeze({
   phase: SessionPhase.launching,
@@ -73,6 +75,8 @@ export class SessionController {
   private readonly _toggle: VpnToggle;
 
   private _state: SessionState = initialState;
+  /** When `refreshAccessOnReturn` last refreshed, in epoch milliseconds. */
+  private _returnRefreshAt = -Infinity;
   private _snapshot: SessionSnapshot;
   private readonly _screenView = screenViewKeepingUnchanged();
 
@@ -317,6 +321,21 @@ export class SessionController {
       const dashboard = expectModel(await this._activeApi.refreshAccess(), DashboardResponse);
       atEnd({ ...this._dashboardChanges(dashboard), noticeMessage: 'Доступ обновлен.' });
     });
+  }
+
+  /**
+   * The user came back to the app (from paying in the browser, say): refreshes the access, at
+   * most once a minute however often they come and go. Does nothing while signed out or while
+   * another action runs, and then does not count as the minute's refresh.
+   */
+  async refreshAccessOnReturn(): Promise<void> {
+    const now = Date.now();
+    if (this._state.dashboard === null || this._state.busy) return;
+    // A clock set back counts as a minute gone, rather than holding the refresh off meanwhile.
+    const elapsed = now - this._returnRefreshAt;
+    if (elapsed >= 0 && elapsed < returnRefreshIntervalMs) return;
+    this._returnRefreshAt = now;
+    await this.refreshAccess();
   }
 
   /** The service's answer when the action succeeded; the caller opens any payment page. */

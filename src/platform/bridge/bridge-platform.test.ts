@@ -152,6 +152,18 @@ describe('the bridge platform', () => {
     ).rejects.toThrow();
   });
 
+  it('tells the page once that the host is gone when the host stops, and fails later calls', async () => {
+    const { test, bridge } = await connect();
+    let told = 0;
+    bridge.onHostGone(() => (told += 1));
+    await test.host.close();
+    await waitFor(() => told > 0, 'the host-gone signal');
+    await expect(bridge.platform.tcp.measureConnect('127.0.0.1', 1, 100)).rejects.toThrow(
+      /Связь с программой VESK на компьютере прервалась/,
+    );
+    expect(told).toBe(1);
+  });
+
   it('opens only http, https and tg links, in the page', async () => {
     const { bridge, opened } = await connect();
     const results = await Promise.all(

@@ -19,7 +19,11 @@ function isTransitional(state: VpnConnectionState): boolean {
 
 export function ConnectionOrb(props: {
   state: VpnConnectionState;
-  /** Undefined makes the control inert (an action is running). */
+  /**
+   * Undefined makes the control inert (an action is running). Inert, it stays focusable and
+   * announced as unavailable, so a keyboard user who started the connection keeps their place
+   * on it and can switch it off with the next key press.
+   */
   onTap: (() => void) | undefined;
 }) {
   const { state, onTap } = props;
@@ -31,7 +35,7 @@ export function ConnectionOrb(props: {
         className="vesk-connection-orb-circle"
         data-state={state}
         data-testid="connect-button"
-        disabled={onTap === undefined}
+        aria-disabled={onTap === undefined}
         onClick={onTap}
       >
         {isTransitional(state) ? (

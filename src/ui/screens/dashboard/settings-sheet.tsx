@@ -1,17 +1,18 @@
-// The body of the settings sheet: refresh the account's access (the sheet closes when the
-// refresh ends) and sign out (the sheet closes first, then the sign-out runs). While either
-// runs, the cards are inert.
+// The body of the settings sheet: refresh the account's access (the card shows that it works;
+// the sheet closes when the refresh ends) and sign out (the sheet closes first, then the
+// sign-out runs). While either runs, the cards are inert.
 import { LogOut, RefreshCw } from 'lucide-react';
-import { useSessionController } from '../../app-context.tsx';
+import { useSession, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
-import { useSheetAction } from './sheet-action.ts';
+import { useTappedAction } from './tapped-action.ts';
 import type { SheetControl } from './sheet-frame.tsx';
 
-export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
-  const { busy, sheet } = props;
+export function SettingsSheet(props: { sheet: SheetControl }) {
+  const { sheet } = props;
   const controller = useSessionController();
-  const action = useSheetAction();
-  const inert = busy || action.running;
+  const busy = useSession((snapshot) => snapshot.busy);
+  const action = useTappedAction();
+  const inert = busy || action.running !== null;
 
   async function refreshAccess(): Promise<void> {
     await controller.refreshAccess();
@@ -31,16 +32,17 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
         title="Обновить доступ"
         subtitle="Серверы, подписка и правила"
         actionLabel="Обновить"
-        onTap={inert ? undefined : () => action.run(refreshAccess)}
+        onTap={inert ? undefined : () => action.run('refresh', refreshAccess)}
         highlighted={false}
         danger={false}
+        working={action.running === 'refresh'}
       />
       <ActionCard
         icon={LogOut}
         title="Выйти"
         subtitle="VPN будет отключён"
         actionLabel="Выйти"
-        onTap={inert ? undefined : () => action.run(logout)}
+        onTap={inert ? undefined : () => action.run('logout', logout)}
         highlighted={false}
         danger
       />
