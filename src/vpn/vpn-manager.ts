@@ -461,7 +461,7 @@ export class VpnManager {
     const url = this._probeUrls[0];
     if (wanted && url !== undefined) {
       this._watch ??= new TunnelWatch({
-        download: this._current.runtimeStatus.download,
+        traffic: this._current.runtimeStatus,
         probe: () => this._probe(url),
         // Not a change of the state: the stall is read from the watch.
         onStalledChange: () => this._changes.notify(),
@@ -527,7 +527,7 @@ export class VpnManager {
     this._syncWatch();
     // The watch exists only outside the manager's own attempts and stops, and a change of
     // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
-    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus.download);
+    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus);
     if (options.quiet !== true) this._changes.notify();
   }
 }
