@@ -22,7 +22,7 @@ describe('a tunnel that stops carrying traffic', () => {
       await prepare(dashboard, 'prague');
       await dashboard.connectButton.click();
       await dashboard.noticeBanner
-        .filter({ hasText: 'VESK Systems подключён: Prague.' })
+        .filter({ hasText: 'VESK Systems подключён: Прага.' })
         .waitFor(connecting);
 
       await world.servers.stopServer('prague');
@@ -41,7 +41,7 @@ describe('a tunnel that stops carrying traffic', () => {
 
       await dashboard.reconnectButton.click();
       await dashboard.noticeBanner
-        .filter({ hasText: /^Prague временно недоступен\. Подключён резервный сервер: .+\.$/ })
+        .filter({ hasText: /^Прага временно недоступен\. Подключён резервный сервер: .+\.$/ })
         .waitFor(connecting);
       expect({
         control: await dashboard.connectButton.innerText(),

@@ -17,6 +17,7 @@ import { appConfig } from '../config/app-config.ts';
 import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { RoutingMode, SessionController } from './session-controller.ts';
+import { cityName } from './location-name.ts';
 
 const tunnelPort = 10808;
 const servedIds = ['reserve', 'prague', 'helsinki', 'frankfurt'];
@@ -53,7 +54,7 @@ function connectedAt(id: string): object {
   return {
     vpnState: 'connected',
     errorMessage: '',
-    noticeMessage: `VESK Systems подключён: ${location(id).title}.`,
+    noticeMessage: `VESK Systems подключён: ${cityName(location(id))}.`,
     activeLocation: id,
     probesReached: ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'],
   };

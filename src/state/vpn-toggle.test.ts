@@ -59,7 +59,8 @@ describe('toggleVpn', () => {
       busy: false,
       errorMessage: '',
       noticeMessage: 'Berlin временно недоступен. Подключён резервный сервер: Cairo.',
-      selected: 'Cairo',
+      // The choice stays the user's: the next toggle tries it first again.
+      selected: 'Berlin',
       active: 'Cairo',
     });
   });
@@ -69,7 +70,7 @@ describe('toggleVpn', () => {
     await settle(controller.toggleVpn());
     expect([attempts(runtime, runtime.starts[0]?.atMs ?? 0), controller.noticeMessage]).toEqual([
       [['Amsterdam', 0]],
-      'VESK Systems подключён: Amsterdam.',
+      'VESK Systems подключён: Амстердам.',
     ]);
   });
 
@@ -255,7 +256,7 @@ describe('reconnectVpn', () => {
       phase: 'authenticated',
       busy: false,
       errorMessage: '',
-      noticeMessage: 'Amsterdam временно недоступен. Подключён резервный сервер: Cairo.',
+      noticeMessage: 'Амстердам временно недоступен. Подключён резервный сервер: Cairo.',
       tunnelStalled: false,
       active: 'Cairo',
       shownWhileBusy: [true],
@@ -273,7 +274,8 @@ describe('reconnectVpn', () => {
       phase: 'authenticated',
       busy: false,
       errorMessage: 'Не удалось отключить VPN. Попробуйте ещё раз.',
-      noticeMessage: 'VESK Systems подключён: Amsterdam.',
+      // The reconnection took the claim of a working connection away.
+      noticeMessage: '',
     });
   });
 
