@@ -335,15 +335,14 @@ describe('the orders a runtime may send, each to its sound end', () => {
   it.each<Row>([
     {
       // The stop's report is late but within its 3 s after the stop resolved.
-      name: 'a slow stop whose DISCONNECTED comes 0.9 s after it resolved, then a connect',
+      name: 'a slow stop whose DISCONNECTED comes 2.5 s after it resolved, then a connect',
       script: async (parts) => {
         const { controller, runtime } = parts;
-        runtime.reportsAfterCallMs = 900;
+        runtime.reportsAfterCallMs = 2_500;
         await settle(controller.toggleVpn());
         runtime.onCall = (call) => (call.operation === 'stop' ? delay(2_200) : undefined);
-        await settle(controller.toggleVpn());
-        runtime.onCall = () => {};
-        await settle(controller.toggleVpn());
+        // The connect follows the stop at once, as a reconnection does.
+        await settle(controller.toggleVpn().then(() => controller.toggleVpn()));
       },
       end: {
         ...amsterdamUp,
