@@ -18,6 +18,7 @@ import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { RoutingMode, SessionController } from './session-controller.ts';
 import { cityName } from './location-name.ts';
+import type { SubscriptionLocation } from '../models/vesk-models.ts';
 
 const tunnelPort = 10808;
 const servedIds = ['reserve', 'prague', 'helsinki', 'frankfurt'];
@@ -26,7 +27,7 @@ let folder: string;
 let world: ServiceWithLocalServers;
 let controller: SessionController;
 
-function location(id: string): { id: string; title: string } {
+function location(id: string): SubscriptionLocation {
   const found = controller.dashboard?.access.subscriptionOverview.locations.find(
     (item) => item.id === id,
   );

@@ -76,6 +76,8 @@ export interface TunnelDescription {
   readonly bypassSubnets: readonly string[];
 }
 
+/** How long a failed probe waits to see whether its core is ending, before it answers. */
+const probeEndGraceMs = 300;
 const readyPollMs = 100;
 const proxyOutboundTag = 'proxy';
 const statsSocketName = 'stats-api.sock';
@@ -205,7 +207,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   async getConnectedServerDelay(url: string): Promise<number> {
     const running = this._running;
     if (running === null || running.exited) return -1;
-    return measureHttpsDelay({
+    const milliseconds = await measureHttpsDelay({
       url,
       proxyHost: running.inbound.host,
       proxyPort: running.inbound.port,
@@ -213,6 +215,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       trustedCertificates: this._options.trustedCertificates ?? [],
       timeoutMs: this._options.probeTimeoutMs ?? 10_000,
     });
+    if (milliseconds >= 0) return milliseconds;
+    // A core that dies cuts its probes before its close is seen. The page tells a switch-off
+    // from a server that carries nothing by the DISCONNECTED coming first, so a failed probe
+    // gives the core a moment to be seen ending and lets its report go out before answering.
+    await Promise.race([running.closed, delay(probeEndGraceMs)]);
+    if (running.exited) await this._delivery;
+    return -1;
   }
 
   private async _start(
