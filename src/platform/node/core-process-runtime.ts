@@ -35,6 +35,7 @@ import {
 import {
   buildRunConfig,
   localProxyEndpoint,
+  statsApiTag,
   statsServerAddress,
   type SocksInbound,
   type StatsApiListener,
@@ -405,7 +406,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const core = this._core;
     if (statsApi === null || core === null) return null;
     const server = statsServerAddress(statsApi);
-    return queryOutboundTraffic(core, server, proxyOutboundTag, this._env, signal);
+    return queryOutboundTraffic(core, server, proxyOutboundTag, statsApiTag, this._env, signal);
   }
 
   private _log(line: string): void {
