@@ -296,6 +296,8 @@ describe('reconnectVpn', () => {
 
 describe('the orders a runtime may send, each to its sound end', () => {
   const never = new Promise<void>(() => {});
+  const initializeSilentText =
+    'Служба VPN не ответила при запуске. Перезапустите приложение и повторите подключение.';
   const reconnect = { operation: 'reconnectVpn', label: 'Переподключить', enabled: true };
 
   /** Everything the screens show at the end, and how long the script took. */
@@ -446,6 +448,24 @@ describe('the orders a runtime may send, each to its sound end', () => {
           },
         ],
         elapsedMs: 15_000,
+      },
+    },
+    {
+      name: 'an initialisation that never settles',
+      script: async ({ controller, runtime }) => {
+        runtime.onCall = (call) => (call.operation === 'initialize' ? never : undefined);
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: '',
+        errorMessage: initializeSilentText,
+        vpnState: 'error',
+        vpnErrorText: initializeSilentText,
+        active: null,
+        control: 'error',
+        banners: [{ kind: 'error', tone: 'danger', text: initializeSilentText, action: null }],
+        elapsedMs: 10_000,
       },
     },
     {
