@@ -56,7 +56,6 @@ const off: ConnectionView = {
   control: 'disconnected',
   location: selected,
   stalled: false,
-  outdated: false,
   palette: 'light',
   localProxy: null,
 };
@@ -159,53 +158,6 @@ describe('the connection as the home page shows it', () => {
       },
     },
     {
-      name: 'connected on an earlier choice of location: outdated',
-      change: {
-        vpnState: 'connected',
-        activeLocation: tunnel,
-        tunnelChoice: { selectedLocationId: tunnel.id, routingMode: 'smart' },
-      },
-      expected: {
-        ...off,
-        state: 'connected',
-        control: 'connected',
-        location: tunnel,
-        palette: 'dark',
-        outdated: true,
-      },
-    },
-    {
-      name: 'connected on an earlier choice of mode: outdated',
-      change: {
-        vpnState: 'connected',
-        activeLocation: tunnel,
-        tunnelChoice: { selectedLocationId: selected.id, routingMode: 'global' },
-      },
-      expected: {
-        ...off,
-        state: 'connected',
-        control: 'connected',
-        location: tunnel,
-        palette: 'dark',
-        outdated: true,
-      },
-    },
-    {
-      name: 'connected on the choice as it stands',
-      change: {
-        vpnState: 'connected',
-        activeLocation: tunnel,
-        tunnelChoice: { selectedLocationId: selected.id, routingMode: 'smart' },
-      },
-      expected: {
-        ...off,
-        state: 'connected',
-        control: 'connected',
-        location: tunnel,
-        palette: 'dark',
-      },
-    },
-    {
       name: 'going down: dark until off',
       change: { vpnState: 'disconnecting', activeLocation: tunnel },
       expected: {
@@ -286,13 +238,31 @@ describe('which messages the home page tells, top to bottom', () => {
       expected: [error(noConnection)],
     },
     {
-      name: 'a notice beside a tunnel built from an earlier choice: with the reconnection',
+      name: 'a notice beside a tunnel built in another mode: with the reconnection',
       change: {
         vpnState: 'connected',
         noticeMessage: notice,
         tunnelChoice: { selectedLocationId: selected.id, routingMode: 'global' },
       },
       expected: [{ ...info, action: reconnect }],
+    },
+    {
+      name: 'a notice beside a tunnel built for another location: with the reconnection',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        tunnelChoice: { selectedLocationId: tunnel.id, routingMode: 'smart' },
+      },
+      expected: [{ ...info, action: reconnect }],
+    },
+    {
+      name: 'a notice beside a tunnel built from the choice as it stands: no action',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        tunnelChoice: { selectedLocationId: selected.id, routingMode: 'smart' },
+      },
+      expected: [info],
     },
     {
       name: 'a stall, which hides the notice that says the tunnel carries traffic',

@@ -97,7 +97,6 @@ export function screenView(fields: SessionFields): ScreenView {
       control,
       location: tunnelLocation ?? fields.selectedLocation,
       stalled,
-      outdated: stale,
       palette: paletteFor(state),
       localProxy: state === 'connected' ? fields.runtimeStatus.localProxy : null,
     },

@@ -94,11 +94,6 @@ export interface ConnectionView {
   readonly location: SubscriptionLocation | null;
   /** The connected tunnel carries nothing, and no reconnection is under way. */
   readonly stalled: boolean;
-  /**
-   * Connected, with a location or mode chosen since the tunnel was built: the notice tells
-   * so and offers the reconnection.
-   */
-  readonly outdated: boolean;
   /** Dark while a tunnel is up or on its way up or down; light when off or failed. */
   readonly palette: AppPaletteName;
   /** Where other programs reach the connected core (desktop edition); null otherwise. */
