@@ -256,6 +256,16 @@ describe('which messages the home page tells, top to bottom', () => {
       expected: [{ ...info, action: reconnect }],
     },
     {
+      name: 'a notice beside a fallback’s tunnel whose location is chosen now: no action',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        activeLocation: selected,
+        tunnelChoice: { selectedLocationId: tunnel.id, routingMode: 'smart' },
+      },
+      expected: [info],
+    },
+    {
       name: 'a notice beside a tunnel built from the choice as it stands: no action',
       change: {
         vpnState: 'connected',

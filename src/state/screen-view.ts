@@ -26,14 +26,17 @@ function paletteFor(state: VpnConnectionState): AppPaletteName {
   }
 }
 
-/** Connected, with a location or mode chosen since the toggle built the tunnel. */
+/**
+ * Connected, with a mode chosen since the toggle built the tunnel, or a location that is
+ * neither the one it was built for nor the one it runs (a fallback's).
+ */
 function outdated(fields: SessionFields, state: VpnConnectionState): boolean {
   const built = fields.tunnelChoice;
+  if (state !== 'connected' || built === null) return false;
+  const chosen = fields.selectedLocationId;
   return (
-    state === 'connected' &&
-    built !== null &&
-    (built.selectedLocationId !== fields.selectedLocationId ||
-      built.routingMode !== fields.routingMode)
+    built.routingMode !== fields.routingMode ||
+    (chosen !== built.selectedLocationId && chosen !== fields.activeLocation?.id)
   );
 }
 
