@@ -202,11 +202,15 @@ describe('switching the VPN on the home page', () => {
       ],
       errors: [],
     });
+    // The choice stays the user's; the card of the location that carries the tunnel says so.
     await dashboard.open('servers');
     expect({
       selected: await dashboard.selectedServerId(),
       card: await dashboard.server('reserve').innerText(),
-    }).toEqual({ selected: 'reserve', card: expect.stringMatching(/Алматы\s+Подключено/) });
+    }).toEqual({
+      selected: closedLocationId,
+      card: expect.stringMatching(/Алматы\s+Подключено/),
+    });
 
     await dashboard.open('home');
     await disconnect(dashboard);
