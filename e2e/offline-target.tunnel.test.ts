@@ -71,7 +71,7 @@ describe('the traffic check of a machine without internet', () => {
 
       const { dashboard } = await openDashboard();
       await choose(dashboard, 'smart', 'prague');
-      await connect(dashboard, 'VESK Systems подключён: Prague.');
+      await connect(dashboard, 'VESK Systems подключён: Прага.');
       expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-smart-connected');
       await disconnect(dashboard);
@@ -80,7 +80,7 @@ describe('the traffic check of a machine without internet', () => {
       const reachedInSmartMode = world.target.reachedPaths.length;
       await connect(
         dashboard,
-        'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
+        'Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
       );
       expect(world.target.reachedPaths.slice(reachedInSmartMode)).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-global-fallback');
@@ -96,7 +96,7 @@ describe('the traffic check of a machine without internet', () => {
       await world.servers.stopServer('prague');
       await choose(dashboard, 'smart', 'prague');
       const reachedBefore = world.target.reachedPaths.length;
-      await connect(dashboard, 'Prague временно недоступен. Подключён резервный сервер: Almaty.');
+      await connect(dashboard, 'Прага временно недоступен. Подключён резервный сервер: Алматы.');
       // Only the fallback's probes arrived: none came through the stopped server.
       expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-stopped-server');

@@ -21,11 +21,12 @@ import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
 import { ApiException } from '../api/api-exception.ts';
 import { HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
-import { VpnManager } from '../vpn/vpn-manager.ts';
+import { RuntimeDeadlineException, VpnManager } from '../vpn/vpn-manager.ts';
 import { ActionRunner } from './action-runner.ts';
 import { chosenLocation, locationsOf, syncedLocationId } from './location-choice.ts';
 import { expectModel } from './service-answer.ts';
-import { VpnToggle, vpnConnected } from './vpn-toggle.ts';
+import { cityName } from './location-name.ts';
+import { locationChangedHint, modeChangedHint, VpnToggle, vpnConnected } from './vpn-toggle.ts';
 import {
   RoutingMode,
   SessionPhase,
@@ -46,6 +47,12 @@ export {
   type SessionSnapshot,
 };
 
+/** A runtime call that missed its deadline, given back; any other failure thrown on. */
+function ignoreDeadline(failure: unknown): RuntimeDeadlineException {
+  if (failure instanceof RuntimeDeadlineException) return failure;
+  throw failure;
+}
+
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
 /** The shortest time between two refreshes of the access on the user's return. */
 const returnRefreshIntervalMs = 60_000;
@@ -62,6 +69,7 @@ const initialState: SessionState = Object.freeze({
   selectedLocationId: '',
   vpnConnecting: false,
   connectingLocation: null,
+  tunnelChoice: null,
 });
 
 export class SessionController {
@@ -378,20 +386,31 @@ export class SessionController {
    * Ends the VPN first, so that no tunnel outlives the session: a connection attempt under way
    * is ended and the action running is waited for, then a tunnel that is up is stopped. Runs
    * also while another action holds `busy`, which it then takes over; a second sign-out asked
-   * meanwhile does nothing. A failed stop ends it with the session kept.
+   * meanwhile does nothing. A failed stop ends it with the session kept; a runtime that missed
+   * its deadline does not keep the user in: the session ends with its sentence shown.
    */
   async logout(): Promise<void> {
     await this._runner.takeOver(
-      () => this.vpnManager.endConnection(),
+      // The action's own end of the connection below decides what a silent runtime means.
+      async () => {
+        await this.vpnManager.endConnection().catch(ignoreDeadline);
+      },
       async (atEnd) => {
-        await this.vpnManager.endConnection();
+        // A runtime that does not answer must not keep the user in: the session ends, and
+        // the sentence says what to check. A stop that failed keeps the session, so that the
+        // user can try again.
+        const silence = await this.vpnManager.endConnection().then(() => null, ignoreDeadline);
+        // Nothing of this session's VPN is told to the next one.
+        this.vpnManager.resetError();
         await this._activeApi.logout();
         atEnd({
           dashboard: null,
           telegramAuth: null,
           selectedLocationId: '',
+          tunnelChoice: null,
           phase: SessionPhase.auth,
           noticeMessage: 'Вы вышли.',
+          ...(silence !== null && { errorMessage: silence.message }),
         });
       },
     );
@@ -414,15 +433,18 @@ export class SessionController {
     await this._toggle.reconnect();
   }
 
-  /** Chooses a listed location for the next connection; a running tunnel is not changed. */
+  /**
+   * Chooses a listed location for the next connection; a running tunnel, or one on its way up,
+   * is not changed: the notice then tells how to apply the choice.
+   */
   selectLocation(id: string): void {
     const location = locationsOf(this._state.dashboard).find((candidate) => candidate.id === id);
     if (location === undefined) return;
     this._set({
       selectedLocationId: id,
-      noticeMessage: vpnConnected(this.vpnManager)
-        ? 'Локация изменена. Переподключи VPN, чтобы применить сервер.'
-        : `Выбрана локация ${location.title}.`,
+      noticeMessage: this._tunnelUpOrComing()
+        ? locationChangedHint
+        : `Выбрана локация ${cityName(location)}.`,
       errorMessage: '',
     });
   }
@@ -431,8 +453,8 @@ export class SessionController {
   selectRoutingMode(mode: RoutingMode): void {
     if (mode === this._state.routingMode) return;
     let noticeMessage: string;
-    if (vpnConnected(this.vpnManager)) {
-      noticeMessage = 'Режим изменён. Переподключите VPN, чтобы применить его.';
+    if (this._tunnelUpOrComing()) {
+      noticeMessage = modeChangedHint;
     } else {
       noticeMessage =
         mode === RoutingMode.global
@@ -440,6 +462,11 @@ export class SessionController {
           : 'Включён режим «Для России».';
     }
     this._set({ routingMode: mode, noticeMessage, errorMessage: '' });
+  }
+
+  /** A tunnel runs or the toggle brings one up: a choice made now applies only after a reconnect. */
+  private _tunnelUpOrComing(): boolean {
+    return vpnConnected(this.vpnManager) || this._state.vpnConnecting;
   }
 
   /** The client every call goes to: the demo one in demo mode. */

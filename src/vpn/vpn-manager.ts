@@ -22,9 +22,10 @@ import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
 import { ReportWaits } from './report-waits.ts';
+import { RuntimeDeadlineException, withinDeadline } from './runtime-deadline.ts';
 import { TunnelWatch } from './tunnel-watch.ts';
 
-export { CoreConnectionState, CoreRuntimeStatus };
+export { CoreConnectionState, CoreRuntimeStatus, RuntimeDeadlineException };
 
 /** The connection state shown to the user. */
 export const VpnConnectionState = {
@@ -182,7 +183,10 @@ export class VpnManager {
     return this._current.routingProfile;
   }
 
-  /** The location of the tunnel `connect` last brought up; cleared by `disconnect`. */
+  /**
+   * The location of the tunnel `connect` brought up; null once that tunnel went down (a
+   * disconnect, a report of going down, a failed attempt).
+   */
   get activeLocation(): SubscriptionLocation | null {
     return this._current.activeLocation;
   }
@@ -246,7 +250,12 @@ export class VpnManager {
       this._set(tunnelDown);
       throw failure;
     }
-    this._setError(failureText(failure, unknownFailureMessage));
+    // Whatever the attempt brought up it has stopped: no tunnel, and no location of one.
+    this._set({
+      state: VpnConnectionState.error,
+      errorText: failureText(failure, unknownFailureMessage),
+      activeLocation: null,
+    });
     throw failure;
   }
 
@@ -327,18 +336,27 @@ export class VpnManager {
       this._coreMayRun = true;
       try {
         // Not cut short by an interruption: a core being started is stopped only once the
-        // start request has settled.
-        await this._runtime.start(
-          profile.blockedApps,
-          profile.bypassSubnets,
-          profile.configJson,
-          profile.remark,
-          startOptions,
+        // start request has settled, or missed its deadline.
+        await withinDeadline(
+          'start',
+          this._runtime.start(
+            profile.blockedApps,
+            profile.bypassSubnets,
+            profile.configJson,
+            profile.remark,
+            startOptions,
+          ),
         );
       } catch (failure) {
+        outcome.end();
+        if (failure instanceof RuntimeDeadlineException) {
+          // Nobody knows what the silent start brought up: it is stopped before the failure.
+          attempt.step = AttemptStep.stopping;
+          await this._stopCore();
+          throw failure;
+        }
         // A start that fails has brought nothing up.
         this._coreMayRun = false;
-        outcome.end();
         throw failure;
       }
       const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
@@ -397,9 +415,12 @@ export class VpnManager {
    * Fails when the stop request fails.
    */
   private async _stopCore(): Promise<void> {
-    const down = this._coreMayRun ? this._reportWaits.begin(coreDown, stopReportLimitMs) : null;
+    // Begun before the request, so that a report during it is not missed; its limit runs from
+    // the request's resolution, from which the runtime has that long to report.
+    const down = this._coreMayRun ? this._reportWaits.begin(coreDown, null) : null;
     try {
-      await this._runtime.stop();
+      await withinDeadline('stop', this._runtime.stop());
+      down?.limit(stopReportLimitMs);
       await down?.result;
     } finally {
       down?.end();
@@ -415,19 +436,29 @@ export class VpnManager {
     if (attempt !== null) {
       // The state stays connecting until the attempt ends. A core that is up is not yet a
       // tunnel that carries traffic: the user sees no «Подключено» before the check.
-      if (
-        attempt.step === AttemptStep.verifying &&
-        (status.state === CoreConnectionState.disconnecting ||
-          status.state === CoreConnectionState.disconnected)
-      ) {
-        attempt.interrupt();
+      const goingDown =
+        status.state === CoreConnectionState.disconnecting ||
+        status.state === CoreConnectionState.disconnected;
+      const tunnelWasUp =
+        attempt.step === AttemptStep.verifying ||
+        (attempt.step === AttemptStep.starting && attempt.coreReportedUp);
+      if (goingDown && tunnelWasUp) attempt.interrupt();
+      if (attempt.step === AttemptStep.starting && status.state === CoreConnectionState.connected) {
+        attempt.coreReportedUp = true;
       }
     }
     if (attempt !== null || this._stopping !== null) {
       this._set({ runtimeStatus: status });
       return;
     }
-    this._set({ runtimeStatus: status, state: this._followedState(status.state) });
+    const state = this._followedState(status.state);
+    this._set({
+      runtimeStatus: status,
+      state,
+      // The location was the tunnel's: it goes with the tunnel.
+      ...((status.state === CoreConnectionState.disconnected ||
+        status.state === CoreConnectionState.unknown) && { activeLocation: null }),
+    });
   }
 
   /** Outside the manager's own attempts and stops, the state shown follows the runtime. */
@@ -438,12 +469,13 @@ export class VpnManager {
       case CoreConnectionState.connecting:
         return VpnConnectionState.connecting;
       case CoreConnectionState.disconnecting:
-        return VpnConnectionState.disconnecting;
       case CoreConnectionState.disconnected:
       case CoreConnectionState.unknown:
-        // A failure stays on screen until the user acts on it.
-        return this._current.state === VpnConnectionState.error
-          ? VpnConnectionState.error
+        // A failure stays on screen until the user acts on it, a late report of going down
+        // included.
+        if (this._current.state === VpnConnectionState.error) return VpnConnectionState.error;
+        return state === CoreConnectionState.disconnecting
+          ? VpnConnectionState.disconnecting
           : VpnConnectionState.disconnected;
     }
   }
@@ -461,7 +493,7 @@ export class VpnManager {
     const url = this._probeUrls[0];
     if (wanted && url !== undefined) {
       this._watch ??= new TunnelWatch({
-        download: this._current.runtimeStatus.download,
+        traffic: this._current.runtimeStatus,
         probe: () => this._probe(url),
         // Not a change of the state: the stall is read from the watch.
         onStalledChange: () => this._changes.notify(),
@@ -484,10 +516,16 @@ export class VpnManager {
     return true;
   }
 
-  /** One request through the tunnel: true when it answered with a delay of 0 or more. */
+  /**
+   * One request through the tunnel: true when it answered with a delay of 0 or more within the
+   * probe's deadline.
+   */
   private async _probe(url: string): Promise<boolean> {
     try {
-      const milliseconds = await this._runtime.getConnectedServerDelay(url);
+      const milliseconds = await withinDeadline(
+        'probe',
+        this._runtime.getConnectedServerDelay(url),
+      );
       return typeof milliseconds === 'number' && milliseconds >= 0;
     } catch {
       return false;
@@ -500,7 +538,7 @@ export class VpnManager {
 
   private async _ensureInitialized(): Promise<void> {
     if (!this._initialized) {
-      await this._runtime.initialize(initializeOptions);
+      await withinDeadline('initialize', this._runtime.initialize(initializeOptions));
       this._initialized = true;
       // Shown from the attempt's next signal on, as part of its progress.
       this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
@@ -511,7 +549,7 @@ export class VpnManager {
 
   private async _safeCoreVersion(): Promise<string> {
     try {
-      return await this._runtime.getCoreVersion();
+      return await withinDeadline('initialize', this._runtime.getCoreVersion());
     } catch {
       return '';
     }
@@ -527,7 +565,7 @@ export class VpnManager {
     this._syncWatch();
     // The watch exists only outside the manager's own attempts and stops, and a change of
     // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
-    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus.download);
+    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus);
     if (options.quiet !== true) this._changes.notify();
   }
 }

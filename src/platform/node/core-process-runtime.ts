@@ -35,6 +35,7 @@ import {
 import {
   buildRunConfig,
   localProxyEndpoint,
+  statsApiTag,
   statsServerAddress,
   type SocksInbound,
   type StatsApiListener,
@@ -76,6 +77,8 @@ export interface TunnelDescription {
   readonly bypassSubnets: readonly string[];
 }
 
+/** How long a failed probe waits to see whether its core is ending, before it answers. */
+const probeEndGraceMs = 300;
 const readyPollMs = 100;
 const proxyOutboundTag = 'proxy';
 const statsSocketName = 'stats-api.sock';
@@ -205,7 +208,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   async getConnectedServerDelay(url: string): Promise<number> {
     const running = this._running;
     if (running === null || running.exited) return -1;
-    return measureHttpsDelay({
+    const milliseconds = await measureHttpsDelay({
       url,
       proxyHost: running.inbound.host,
       proxyPort: running.inbound.port,
@@ -213,6 +216,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       trustedCertificates: this._options.trustedCertificates ?? [],
       timeoutMs: this._options.probeTimeoutMs ?? 10_000,
     });
+    if (milliseconds >= 0) return milliseconds;
+    // A core that dies cuts its probes before its close is seen. The page tells a switch-off
+    // from a server that carries nothing by the DISCONNECTED coming first, so a failed probe
+    // gives the core a moment to be seen ending and lets its report go out before answering.
+    await Promise.race([running.closed, delay(probeEndGraceMs)]);
+    if (running.exited) await this._delivery;
+    return -1;
   }
 
   private async _start(
@@ -396,7 +406,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const core = this._core;
     if (statsApi === null || core === null) return null;
     const server = statsServerAddress(statsApi);
-    return queryOutboundTraffic(core, server, proxyOutboundTag, this._env, signal);
+    return queryOutboundTraffic(core, server, proxyOutboundTag, statsApiTag, this._env, signal);
   }
 
   private _log(line: string): void {

@@ -76,7 +76,7 @@ export interface RunConfigOptions {
 }
 
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
-const statsApiTag = 'runtime_stats_api';
+export const statsApiTag = 'runtime_stats_api';
 
 /**
  * A socks inbound that takes no datagrams. The core asks for the credentials only on the TCP
@@ -130,6 +130,11 @@ export function buildRunConfig(config: JsonObject, options: RunConfigOptions): J
   }
   if (options.statsApi === null || config['api'] !== undefined) return run;
   run['api'] = { tag: statsApiTag, services: ['StatsService'] };
+  // What programs send into the tunnel counts as sent even when the server cannot be reached,
+  // as a phone's tunnel counts it: the outbound counts only what reached a connection.
+  const policy = isJsonObject(config['policy']) ? config['policy'] : {};
+  const system = isJsonObject(policy['system']) ? policy['system'] : {};
+  run['policy'] = { ...policy, system: { ...system, statsInboundUplink: true } };
   run['inbounds'] = [...listOf(run['inbounds']), statsApiInbound(options.statsApi)];
   const routing = isJsonObject(config['routing']) ? config['routing'] : {};
   run['routing'] = {

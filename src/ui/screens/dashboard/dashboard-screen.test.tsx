@@ -405,7 +405,7 @@ describe('home page', () => {
       'Подключено · 🇰🇿Алматы · ',
     ]);
     expect(banners()).toEqual([
-      'status: Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
+      'status: Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
     ]);
   });
 
@@ -522,13 +522,14 @@ describe('home page', () => {
     await reportFor(1, 500);
     looks.push(look());
 
-    const connected = 'status: VESK Systems подключён: Amsterdam.';
+    const connected = 'status: VESK Systems подключён: Амстердам.';
     expect(looks).toEqual([
       { banners: [connected], control: 'Подключено', reconnect: null },
       { banners: [connected], control: 'Подключено', reconnect: null },
+      // The control, not only the banner, tells it.
       {
         banners: [`alert: ${stalledText}Переподключить`],
-        control: 'Подключено',
+        control: 'Нет трафика',
         reconnect: 'Переподключить',
       },
       { banners: [connected], control: 'Подключено', reconnect: null },
@@ -541,8 +542,12 @@ describe('home page', () => {
     runtime.defaultProbeDelay = 25;
     const callsBefore = runtime.calls.length;
     tap('reconnect-button');
-    // The earlier notice stays until the outcome replaces it, as with the toggle.
-    expect(look()).toEqual({ banners: [connected], control: 'Подключаем', reconnect: null });
+    // Nothing from before while it runs: the location it tries.
+    expect(look()).toEqual({
+      banners: ['status: Подключаемся: Амстердам…'],
+      control: 'Подключаем',
+      reconnect: null,
+    });
     await settle();
     expect({
       ...look(),

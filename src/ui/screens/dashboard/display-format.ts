@@ -4,6 +4,9 @@
 import { Monitor, Smartphone, Tv, type LucideIcon } from 'lucide-react';
 import type { SubscriptionLocation } from '../../../models/vesk-models.ts';
 
+// The controller's notices name places the same way, so the naming lives beside it.
+export { cityName } from '../../../state/location-name.ts';
+
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
@@ -61,23 +64,6 @@ export function maskEmail(text: string): string {
   if (first === undefined) return text;
   // The first code point, so that a local part opening with an astral character keeps it whole.
   return `${String.fromCodePoint(first)}***@${domain}`;
-}
-
-/** The first substring found in "city title" decides; the order matters ("Almaty Amsterdam"). */
-const RUSSIAN_CITY_NAMES: readonly (readonly [string, string])[] = [
-  ['amsterdam', 'Амстердам'],
-  ['almaty', 'Алматы'],
-  ['prague', 'Прага'],
-  ['helsinki', 'Хельсинки'],
-  ['frankfurt', 'Франкфурт'],
-];
-
-/** The Russian name of a known city, else the city as stored, else the title. */
-export function cityName(location: SubscriptionLocation): string {
-  const haystack = `${location.city} ${location.title}`.toLowerCase();
-  const known = RUSSIAN_CITY_NAMES.find(([needle]) => haystack.includes(needle));
-  if (known !== undefined) return known[1];
-  return location.city !== '' ? location.city : location.title;
 }
 
 const GLOBE = '🌐';
