@@ -12,7 +12,7 @@ import { dashboardWith, location } from '../../../../test-support/model-builders
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { socksProxyUrl } from './local-proxy-line.tsx';
+import { httpProxyUrl, socksProxyUrl } from './local-proxy-line.tsx';
 import type * as OrbModule from './connection-orb.tsx';
 import type * as StatsModule from './connection-stats.tsx';
 
@@ -470,6 +470,43 @@ describe('home page', () => {
     });
 
     it.each([
+      {
+        name: 'an open HTTP proxy first, for browsers',
+        http: { state: 'open', host: '127.0.0.1', port: 10809 } as const,
+        lines: [
+          'HTTP 127.0.0.1:10809 · для браузеров и системы',
+          'SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••',
+        ],
+        copyButtons: ['Скопировать адрес HTTP-прокси', 'Скопировать адрес прокси'],
+      },
+      {
+        name: 'why the HTTP proxy is not there',
+        http: { state: 'unavailable', reason: 'Порт 127.0.0.1:10809 занят.' } as const,
+        lines: [
+          'HTTP-прокси недоступен. Порт 127.0.0.1:10809 занят.',
+          'SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••',
+        ],
+        copyButtons: ['Скопировать адрес прокси'],
+      },
+    ])('names both proxies: $name', async ({ http, lines, copyButtons }) => {
+      const { runtime } = await renderDashboard();
+      tap('connect-button');
+      await settle();
+      await run(() =>
+        runtime.report('CONNECTED', { duration: 1, localProxy: { ...endpoint, http } }),
+      );
+
+      const group = screen.getByRole('group', { name: 'Локальный прокси' });
+      expect({
+        lines: [...group.children].map((row) => row.textContent),
+        copyButtons: within(group)
+          .getAllByRole('button')
+          .map((button) => button.getAttribute('aria-label')),
+      }).toEqual({ lines, copyButtons });
+      expect(document.body.textContent).not.toContain('s3cr3t');
+    });
+
+    it.each([
       { endpoint, url: 'socks5://vesk-7:s3cr3t@127.0.0.1:10808' },
       {
         endpoint: { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' },
@@ -477,6 +514,12 @@ describe('home page', () => {
       },
     ])('copies $url', ({ endpoint: given, url }) => {
       expect(socksProxyUrl(given)).toBe(url);
+    });
+
+    it('copies the HTTP proxy’s address with the same credentials', () => {
+      const given = { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' };
+      const http = { state: 'open', host: '::1', port: 1081 } as const;
+      expect(httpProxyUrl(given, http)).toBe('http://a%20b:p%40ss%3A%2F@[::1]:1081');
     });
   });
 
