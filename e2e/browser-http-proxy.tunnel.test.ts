@@ -1,6 +1,6 @@
 // A browser pointed at the desktop edition's HTTP proxy, as a new user does: while connected, a
 // second Chromium given the proxy the home page shows and its credentials loads a page through
-// the tunnel, and a request without them gets 407. With the proxy's port held by another
+// the tunnel, and one without them is refused (407). With the proxy's port held by another
 // program, the tunnel still comes up on the SOCKS port and the line says why.
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
@@ -9,6 +9,7 @@ import { beforeAll, describe, expect } from 'vitest';
 import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
 import { launchChromium } from './browser.ts';
 import { prepare, requireFreeTunnelPort, test } from './dashboard-app.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage, LocalProxyAddress } from './pages/dashboard-page.ts';
 
@@ -52,7 +53,7 @@ function statusWithoutCredentials(proxy: LocalProxyAddress): Promise<number> {
 }
 
 /**
- * The status of `url` in a second Chromium whose only way out is `proxy`, or the browser's
+ * The status of `url` in a second Chromium that goes through `proxy`, or the browser's
  * error code ("net::ERR_…") of a load that failed.
  */
 async function loadThrough(
@@ -85,11 +86,11 @@ describe('a browser through the local HTTP proxy', () => {
     const socks = await dashboard.localProxy();
     expect({
       line: await dashboard.httpProxyLine.innerText(),
-      address: `${http.host}:${http.port}`,
+      copied: `${http.host}:${http.port}`,
       sameCredentials: http.user === socks.user && http.pass === socks.pass,
     }).toEqual({
-      line: `HTTP 127.0.0.1:${httpProxyPort} · для браузеров и системы`,
-      address: `127.0.0.1:${httpProxyPort}`,
+      line: `HTTP 127.0.0.1:${httpProxyPort}`,
+      copied: `127.0.0.1:${httpProxyPort}`,
       sameCredentials: true,
     });
 
@@ -143,6 +144,7 @@ describe('a browser through the local HTTP proxy', () => {
         copyButton: 0,
         throughSocks: 'HTTP/1.1 200 OK',
       });
+      await takeScreenshot(dashboard.page, 'home-http-proxy-unavailable');
       await disconnect(dashboard);
     } finally {
       await new Promise((resolve) => holder.close(resolve));

@@ -41,10 +41,13 @@ export class DashboardPage {
   readonly connectedTime: Locator;
   readonly traffic: Locator;
   readonly copyProxyAddress: Locator;
-  /** While connected in the desktop edition: the local proxy's address and login, and its copy button. */
+  /**
+   * While connected in the desktop edition: the local proxies' addresses with their copy
+   * buttons, and their login.
+   */
   readonly localProxyLine: Locator;
   readonly copyHttpProxyAddress: Locator;
-  /** Beside it: the HTTP proxy's address and its copy button, or why it is not available. */
+  /** In it: the HTTP proxy's address, or why it is not available. */
   readonly httpProxyLine: Locator;
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
@@ -74,12 +77,9 @@ export class DashboardPage {
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
-    this.localProxyLine = this.copyProxyAddress.locator('..');
+    this.localProxyLine = page.getByRole('group', { name: 'Локальный прокси' });
     this.copyHttpProxyAddress = page.getByRole('button', { name: 'Скопировать адрес HTTP-прокси' });
-    this.httpProxyLine = page
-      .getByRole('group', { name: 'Локальный прокси' })
-      .locator(':scope > *')
-      .filter({ hasText: /^HTTP/ });
+    this.httpProxyLine = this.localProxyLine.getByText(/^HTTP/);
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');

@@ -649,20 +649,21 @@ describe('the HTTP proxy beside the SOCKS inbound', () => {
     });
   }
 
-  async function startWithHttpProxy(config: (socksPort: number) => JsonObject = directConfig) {
-    const [socksPort, httpPort] = [await freePort(), await freePort()];
+  /** A runtime with its HTTP proxy on `httpPort`, started with `config`; and the copy it runs. */
+  async function startWithHttpProxy(httpPort: number, config: JsonObject) {
     const temporaryDirectory = await tempFolder();
     const made = makeRuntime({ temporaryDirectory, httpProxyPort: httpPort });
-    await made.runtime.start([], [], JSON.stringify(config(socksPort)), 'r', startOptions);
+    await made.runtime.start([], [], JSON.stringify(config), 'r', startOptions);
     const [folder = ''] = await readdir(temporaryDirectory);
     const running = JSON.parse(
       await readFile(join(temporaryDirectory, folder, 'config.json'), 'utf8'),
     ) as JsonObject;
-    return { ...made, socksPort, httpPort, running };
+    return { ...made, running };
   }
 
   it('opens it on loopback with the SOCKS credentials, and lets nobody through without them', async () => {
-    const { statuses, socksPort, httpPort, running } = await startWithHttpProxy();
+    const [socksPort, httpPort] = [await freePort(), await freePort()];
+    const { statuses, running } = await startWithHttpProxy(httpPort, directConfig(socksPort));
     const added = (running['inbounds'] as JsonObject[]).find((item) => item['protocol'] === 'http');
     expect({
       added,
@@ -715,25 +716,14 @@ describe('the HTTP proxy beside the SOCKS inbound', () => {
       cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
     }
     const socksPort = await freePort();
-    const temporaryDirectory = await tempFolder();
-    const { runtime, states, statuses } = makeRuntime({
-      temporaryDirectory,
-      httpProxyPort: httpPort,
-    });
     const config = directConfig(socksPort);
-    (config['inbounds'] as JsonObject[])[0] = {
-      ...(config['inbounds'] as JsonObject[])[0],
-      settings: row.settings,
-    };
-    await runtime.start([], [], JSON.stringify(config), 'r', startOptions);
-    const [folder = ''] = await readdir(temporaryDirectory);
-    const running = JSON.parse(
-      await readFile(join(temporaryDirectory, folder, 'config.json'), 'utf8'),
-    ) as JsonObject;
+    const [socks = {}] = config['inbounds'] as JsonObject[];
+    config['inbounds'] = [{ ...socks, settings: row.settings }];
+    const { states, statuses, running } = await startWithHttpProxy(httpPort, config);
     const tunnel = await connectThroughSocks5({
       proxyHost: '127.0.0.1',
       proxyPort: socksPort,
-      credentials: row.hold ? credentials : null,
+      credentials: row.settings['auth'] === 'password' ? credentials : null,
       host: '127.0.0.1',
       port: targetPort,
     });
@@ -742,12 +732,10 @@ describe('the HTTP proxy beside the SOCKS inbound', () => {
       states: states(),
       http: statuses.at(-1)?.localProxy?.http,
       protocols: (running['inbounds'] as JsonObject[]).map((item) => item['protocol']),
-      holderListens: holder.listening === row.hold,
     }).toEqual({
       states: ['CONNECTING', 'CONNECTED'],
       http: { state: 'unavailable', reason: row.reason(httpPort) },
       protocols: ['socks', 'dokodemo-door'],
-      holderListens: true,
     });
   });
 });

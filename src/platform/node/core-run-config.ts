@@ -98,7 +98,7 @@ export interface RunConfigOptions {
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
 const statsApiTag = 'runtime_stats_api';
 /** The tag of the added HTTP proxy inbound. */
-export const httpProxyTag = 'runtime_http_proxy';
+const httpProxyTag = 'runtime_http_proxy';
 
 /**
  * A socks inbound that takes no datagrams. The core asks for the credentials only on the TCP

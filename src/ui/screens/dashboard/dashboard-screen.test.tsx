@@ -463,7 +463,8 @@ describe('home page', () => {
 
       await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
-      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
+      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808');
+      expect(visibleText()).toContain('логин vesk-7 · пароль ••••••');
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();
@@ -473,22 +474,20 @@ describe('home page', () => {
       {
         name: 'an open HTTP proxy first, for browsers',
         http: { state: 'open', host: '127.0.0.1', port: 10809 } as const,
-        lines: [
-          'HTTP 127.0.0.1:10809 · для браузеров и системы',
-          'SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••',
-        ],
+        parts: ['HTTP 127.0.0.1:10809', 'SOCKS5 127.0.0.1:10808', 'логин vesk-7 · пароль ••••••'],
         copyButtons: ['Скопировать адрес HTTP-прокси', 'Скопировать адрес прокси'],
       },
       {
         name: 'why the HTTP proxy is not there',
         http: { state: 'unavailable', reason: 'Порт 127.0.0.1:10809 занят.' } as const,
-        lines: [
+        parts: [
           'HTTP-прокси недоступен. Порт 127.0.0.1:10809 занят.',
-          'SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••',
+          'SOCKS5 127.0.0.1:10808',
+          'логин vesk-7 · пароль ••••••',
         ],
         copyButtons: ['Скопировать адрес прокси'],
       },
-    ])('names both proxies: $name', async ({ http, lines, copyButtons }) => {
+    ])('names both proxies: $name', async ({ http, parts, copyButtons }) => {
       const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
@@ -497,12 +496,13 @@ describe('home page', () => {
       );
 
       const group = screen.getByRole('group', { name: 'Локальный прокси' });
+      const [addresses, credentials] = [...group.children];
       expect({
-        lines: [...group.children].map((row) => row.textContent),
+        parts: [...(addresses?.children ?? []), credentials].map((part) => part?.textContent),
         copyButtons: within(group)
           .getAllByRole('button')
           .map((button) => button.getAttribute('aria-label')),
-      }).toEqual({ lines, copyButtons });
+      }).toEqual({ parts, copyButtons });
       expect(document.body.textContent).not.toContain('s3cr3t');
     });
 

@@ -76,49 +76,58 @@ function HttpProxyPart(props: { endpoint: LocalProxyEndpoint; http: LocalHttpPro
   const { endpoint, http } = props;
   if (http.state === 'unavailable') {
     return (
-      <div className="vesk-local-proxy-row" data-state="unavailable">
-        <span className="vesk-local-proxy-text">{`HTTP-прокси недоступен. ${http.reason}`}</span>
-      </div>
+      <span className="vesk-local-proxy-part" data-state="unavailable">
+        {`HTTP-прокси недоступен. ${http.reason}`}
+      </span>
     );
   }
   return (
-    <div className="vesk-local-proxy-row" data-state="open">
-      {/* Each part stays on one line; a narrow screen breaks the line between them. */}
-      <span className="vesk-local-proxy-text">
-        <span>{`HTTP ${hostPort(http)}`}</span>
-        {' · '}
-        <span>для браузеров и системы</span>
-      </span>
+    <span className="vesk-local-proxy-part" title="Для браузеров и системных настроек прокси">
+      {`HTTP ${hostPort(http)}`}
       <CopyAddressButton
         address={httpProxyUrl(endpoint, http)}
         label="Скопировать адрес HTTP-прокси"
       />
-    </div>
+    </span>
   );
 }
 
 function SocksProxyPart(props: { endpoint: LocalProxyEndpoint }) {
   const { endpoint } = props;
   return (
-    <div className="vesk-local-proxy-row">
-      <span className="vesk-local-proxy-text">
-        <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
-        {' · '}
-        <span>{`логин ${endpoint.username}`}</span>
-        {' · '}
-        <span>пароль ••••••</span>
-      </span>
+    <span className="vesk-local-proxy-part" title="Для программ, которые умеют SOCKS5">
+      {`SOCKS5 ${hostPort(endpoint)}`}
       <CopyAddressButton address={socksProxyUrl(endpoint)} label="Скопировать адрес прокси" />
-    </div>
+    </span>
   );
 }
 
+/** The one login and password of both proxies. */
+function CredentialsPart(props: { endpoint: LocalProxyEndpoint }) {
+  const { endpoint } = props;
+  return (
+    <span className="vesk-local-proxy-credentials">
+      {/* Each part stays on one line; a narrow screen breaks the line between them. */}
+      <span>{`логин ${endpoint.username}`}</span>
+      {' · '}
+      <span>пароль ••••••</span>
+    </span>
+  );
+}
+
+/**
+ * The addresses on one line, the credentials on the next: the page must end above the
+ * navigation on a phone-sized window, so each row is one line where the width allows.
+ */
 export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
   const { endpoint } = props;
   return (
     <div className="vesk-local-proxy" role="group" aria-label="Локальный прокси">
-      {endpoint.http !== undefined && <HttpProxyPart endpoint={endpoint} http={endpoint.http} />}
-      <SocksProxyPart endpoint={endpoint} />
+      <div className="vesk-local-proxy-addresses">
+        {endpoint.http !== undefined && <HttpProxyPart endpoint={endpoint} http={endpoint.http} />}
+        <SocksProxyPart endpoint={endpoint} />
+      </div>
+      <CredentialsPart endpoint={endpoint} />
     </div>
   );
 }
