@@ -2,14 +2,16 @@
 // second Chromium given the proxy the home page shows and its credentials loads a page through
 // the tunnel, and one without them is refused (407). With the proxy's port held by another
 // program, the tunnel still comes up on the SOCKS port and the line says why.
+import { mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
 import { beforeAll, describe, expect } from 'vitest';
 import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
 import { launchChromium } from './browser.ts';
 import { prepare, requireFreeTunnelPort, test } from './dashboard-app.ts';
-import { takeScreenshot } from './dashboard-screenshots.ts';
+import { screenshotsFolder } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage, LocalProxyAddress } from './pages/dashboard-page.ts';
 
@@ -144,7 +146,11 @@ describe('a browser through the local HTTP proxy', () => {
         copyButton: 0,
         throughSocks: 'HTTP/1.1 200 OK',
       });
-      await takeScreenshot(dashboard.page, 'home-http-proxy-unavailable');
+      // As it is: a hidden page's transitions (the servers page's new selection) never end.
+      await mkdir(screenshotsFolder, { recursive: true });
+      await dashboard.page.screenshot({
+        path: join(screenshotsFolder, 'home-http-proxy-unavailable.png'),
+      });
       await disconnect(dashboard);
     } finally {
       await new Promise((resolve) => holder.close(resolve));
