@@ -13,10 +13,8 @@ function chromiumPath(): string {
   }
 }
 
-/** `proxy` and `args` are given to the launch, the arguments after the machine's own. */
-export function launchChromium(
-  options: Pick<LaunchOptions, 'proxy' | 'args'> = {},
-): Promise<Browser> {
+/** `proxy`, when given, is the browser's way out (a second browser pointed at a local proxy). */
+export function launchChromium(options: Pick<LaunchOptions, 'proxy'> = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,7 +26,6 @@ export function launchChromium(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(options.args ?? []),
     ],
   });
 }
