@@ -139,10 +139,10 @@ describe('switching the VPN on the home page', () => {
     await expect.poll(() => dashboard.connectedTime.innerText()).not.toBe(started);
 
     const proxy = await dashboard.localProxy();
-    expect(await dashboard.localProxyLine.innerText()).toContain(
-      `SOCKS5 ${proxy.host}:${proxy.port} · логин ${proxy.user} · пароль`,
-    );
-    expect(await dashboard.localProxyLine.innerText()).not.toContain(proxy.pass);
+    const proxyLine = await dashboard.localProxyLine.innerText();
+    expect(proxyLine).toContain(`SOCKS5 ${proxy.host}:${proxy.port}`);
+    expect(proxyLine).toContain(`логин ${proxy.user} · пароль`);
+    expect(proxyLine).not.toContain(proxy.pass);
     const before = await dashboard.trafficBytes();
     const status = await getThroughSocks(
       proxy,

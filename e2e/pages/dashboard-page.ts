@@ -6,7 +6,7 @@ export type DashboardTab = 'home' | 'servers' | 'profile';
 export type PageTitle = 'VESK Systems' | 'Серверы' | 'Профиль';
 export type SheetTitle = 'Устройства' | 'Продлить подписку' | 'Настройки';
 
-/** The local SOCKS proxy of the desktop edition, as its copy button hands it out. */
+/** A local proxy of the desktop edition (SOCKS5 or HTTP), as its copy button hands it out. */
 export interface LocalProxyAddress {
   readonly host: string;
   readonly port: number;
@@ -41,8 +41,14 @@ export class DashboardPage {
   readonly connectedTime: Locator;
   readonly traffic: Locator;
   readonly copyProxyAddress: Locator;
-  /** While connected in the desktop edition: the local proxy's address and login, and its copy button. */
+  /**
+   * While connected in the desktop edition: the local proxies' addresses with their copy
+   * buttons, and their login.
+   */
   readonly localProxyLine: Locator;
+  readonly copyHttpProxyAddress: Locator;
+  /** In it: the HTTP proxy's address, or why it is not available. */
+  readonly httpProxyLine: Locator;
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
   readonly autoSelect: Locator;
@@ -73,7 +79,9 @@ export class DashboardPage {
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
-    this.localProxyLine = this.copyProxyAddress.locator('..');
+    this.localProxyLine = page.getByRole('group', { name: 'Локальный прокси' });
+    this.copyHttpProxyAddress = page.getByRole('button', { name: 'Скопировать адрес HTTP-прокси' });
+    this.httpProxyLine = this.localProxyLine.getByText(/^HTTP/);
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');
@@ -129,10 +137,19 @@ export class DashboardPage {
 
   /** The proxy address with its credentials, from the clipboard the copy button writes. */
   async localProxy(): Promise<LocalProxyAddress> {
-    await this.copyProxyAddress.click();
+    return this._copiedProxy(this.copyProxyAddress, 'socks5:');
+  }
+
+  /** The HTTP proxy's address with the same credentials, from its copy button. */
+  async httpProxy(): Promise<LocalProxyAddress> {
+    return this._copiedProxy(this.copyHttpProxyAddress, 'http:');
+  }
+
+  private async _copiedProxy(button: Locator, protocol: string): Promise<LocalProxyAddress> {
+    await button.click();
     const copied = await this.page.evaluate(() => navigator.clipboard.readText());
     const url = new URL(copied);
-    if (url.protocol !== 'socks5:') throw new Error(`Not a SOCKS5 address: ${copied}`);
+    if (url.protocol !== protocol) throw new Error(`Not a ${protocol} address: ${copied}`);
     return {
       host: url.hostname.replace(/^\[|\]$/g, ''),
       port: Number(url.port),

@@ -223,6 +223,8 @@ describe('the proxy-core runtime through the host', () => {
       port,
       username: 'page-user',
       password: 'page-pass',
+      // The host's HTTP proxy beside it, on a port of its choosing in these tests.
+      http: { state: 'open', host: '127.0.0.1', port: expect.any(Number) as number },
     });
     await runtime.stop();
     await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');

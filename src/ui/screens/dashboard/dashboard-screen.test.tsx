@@ -12,7 +12,7 @@ import { dashboardWith, location } from '../../../../test-support/model-builders
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { socksProxyUrl } from './local-proxy-line.tsx';
+import { httpProxyUrl, socksProxyUrl } from './local-proxy-line.tsx';
 import type * as OrbModule from './connection-orb.tsx';
 import type * as StatsModule from './connection-stats.tsx';
 import { isInert } from '../../../../test-support/inert-control.ts';
@@ -473,10 +473,47 @@ describe('home page', () => {
 
       await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
-      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
+      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808');
+      expect(visibleText()).toContain('логин vesk-7 · пароль ••••••');
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();
+    });
+
+    it.each([
+      {
+        name: 'an open HTTP proxy first, for browsers',
+        http: { state: 'open', host: '127.0.0.1', port: 10809 } as const,
+        parts: ['HTTP 127.0.0.1:10809', 'SOCKS5 127.0.0.1:10808', 'логин vesk-7 · пароль ••••••'],
+        copyButtons: ['Скопировать адрес HTTP-прокси', 'Скопировать адрес прокси'],
+      },
+      {
+        name: 'why the HTTP proxy is not there',
+        http: { state: 'unavailable', reason: 'Порт 127.0.0.1:10809 занят.' } as const,
+        parts: [
+          'HTTP-прокси недоступен. Порт 127.0.0.1:10809 занят.',
+          'SOCKS5 127.0.0.1:10808',
+          'логин vesk-7 · пароль ••••••',
+        ],
+        copyButtons: ['Скопировать адрес прокси'],
+      },
+    ])('names both proxies: $name', async ({ http, parts, copyButtons }) => {
+      const { runtime } = await renderDashboard();
+      tap('connect-button');
+      await settle();
+      await run(() =>
+        runtime.report('CONNECTED', { duration: 1, localProxy: { ...endpoint, http } }),
+      );
+
+      const group = screen.getByRole('group', { name: 'Локальный прокси' });
+      const [addresses, credentials] = [...group.children];
+      expect({
+        parts: [...(addresses?.children ?? []), credentials].map((part) => part?.textContent),
+        copyButtons: within(group)
+          .getAllByRole('button')
+          .map((button) => button.getAttribute('aria-label')),
+      }).toEqual({ parts, copyButtons });
+      expect(document.body.textContent).not.toContain('s3cr3t');
     });
 
     it.each([
@@ -487,6 +524,12 @@ describe('home page', () => {
       },
     ])('copies $url', ({ endpoint: given, url }) => {
       expect(socksProxyUrl(given)).toBe(url);
+    });
+
+    it('copies the HTTP proxy’s address with the same credentials', () => {
+      const given = { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' };
+      const http = { state: 'open', host: '::1', port: 1081 } as const;
+      expect(httpProxyUrl(given, http)).toBe('http://a%20b:p%40ss%3A%2F@[::1]:1081');
     });
   });
 
