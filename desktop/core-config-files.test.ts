@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/jso
 import { AccessStatus, RoutingProfile, SubscriptionLocation } from '../src/models/vesk-models.ts';
 import { SubscriptionProfileBuilder } from '../src/subscription/subscription-profile-builder.ts';
 import { loadYamlReader } from '../src/subscription/yaml-reader.ts';
+import { buildRunConfig } from '../src/platform/node/core-run-config.ts';
 import {
   checkCoreConfigFiles,
   CoreConfigRefusedError,
@@ -429,6 +430,24 @@ describe('checkCoreConfigFiles', () => {
       change: ({ stream }: Places) => (stream['dsSettings'] = { path: '/run/x' }),
       message:
         'Конфигурация ядра прокси отклонена: поле «outbounds[0].streamSettings.dsSettings» называет Unix-сокет на этом компьютере.',
+    },
+    // What the host adds to the copy the core runs, sent back by a page as its own.
+    {
+      change: ({ config, inbound }: Places) => {
+        const [account] = listAt(objectAt(inbound['settings'])['accounts']).map(objectAt);
+        const run = buildRunConfig(config, {
+          dropQuicSniffing: false,
+          statsApi: null,
+          httpProxy: {
+            host: '127.0.0.1',
+            port: 10809,
+            credentials: { user: String(account?.['user']), pass: String(account?.['pass']) },
+          },
+        });
+        config['inbounds'] = run['inbounds'] ?? [];
+      },
+      message:
+        'Конфигурация ядра прокси отклонена: поле «inbounds[1]» не входит в конфигурацию страницы: его добавляет сам хост.',
     },
   ])('says why in the user’s words: $message', ({ change, message }) => {
     expect(refusal(attacked(change))?.message).toBe(message);

@@ -4,7 +4,9 @@
 // in any letter case and still reads the sections of its older releases. So the host runs only
 // the shape the profile builder makes: its sections and fields, spelled as the builder spells
 // them, its one socks inbound on loopback with a password (any local program reaches a
-// loopback port), and after the subscription's outbound only the managed ones. The
+// loopback port), and after the subscription's outbound only the managed ones. What the host
+// adds to the copy the core runs (the HTTP proxy beside the socks inbound, the stats API) is
+// its own: a page that brings an inbound or an API of its own is refused. The
 // subscription's outbound is open (a whole core configuration in a subscription may bring any
 // protocol), so there the keys are read as the core reads them: two that are one field to the
 // core, and any field that names a file or a socket, are refused. Every refusal names its
@@ -34,6 +36,7 @@ const namesFile = 'называет файл вне папки запуска я
 const namesSocket = 'называет Unix-сокет на этом компьютере';
 const listensOutside = 'открывает порт не только для этого компьютера';
 const notBuilt = 'не входит в конфигурацию, которую строит приложение';
+const addedByHost = 'не входит в конфигурацию страницы: его добавляет сам хост';
 const missing = 'отсутствует, а приложение его пишет';
 const withoutPassword = 'пускает к ядру прокси без пароля';
 const unexpectedValue = 'содержит значение, которого приложение не пишет';
@@ -69,10 +72,10 @@ const object = (fields: Record<string, Shape>, absent: Record<string, string> = 
 });
 const listOf = (item: Shape): Shape => ({ kind: 'list', item: () => item });
 
-/** Only the first item is of `item`'s shape; the builder writes no second. */
-const onlyOne = (item: Shape): Shape => ({
+/** Only the first item is of `item`'s shape; the builder writes no second (`reason`). */
+const onlyOne = (item: Shape, reason = notBuilt): Shape => ({
   kind: 'list',
-  item: (index) => (index === 0 ? item : { kind: 'refused', reason: notBuilt }),
+  item: (index) => (index === 0 ? item : { kind: 'refused', reason }),
 });
 const secret: Shape = { kind: 'secret' };
 
@@ -122,7 +125,9 @@ const routingRule = object({
 const managedConfig = object({
   log: object({ loglevel: value }),
   dns: object({ servers: listOf(value), queryStrategy: value }),
-  inbounds: onlyOne(inbound),
+  // The HTTP proxy beside the socks inbound is the host's, with the same credentials.
+  inbounds: onlyOne(inbound, addedByHost),
+  api: { kind: 'refused', reason: addedByHost },
   outbounds: {
     kind: 'list',
     item: (index) => (index === 0 ? { kind: 'open' } : managedOutbound),

@@ -62,6 +62,12 @@ export interface DesktopHostOptions {
   readonly geoListsFolder?: string;
   /** Receives one line per connection, refusal and recovered core; silent by default. */
   readonly log?: HostLog;
+  /**
+   * The loopback port of the HTTP proxy each core opens beside its SOCKS inbound, with the same
+   * credentials, for browsers and the system's proxy settings; 10809 by default, 0 takes a
+   * free port at each start.
+   */
+  readonly httpProxyPort?: number;
 }
 
 export interface DesktopHost {
@@ -72,6 +78,9 @@ export interface DesktopHost {
   /** Stops every core, removes their folders and stops listening; calling it again is harmless. */
   close(): Promise<void>;
 }
+
+/** Beside the managed configuration's SOCKS port, 10808. */
+const defaultHttpProxyPort = 10809;
 
 /** The host's own folder inside the support directory, closed to the page. */
 const hostFolderName = 'desktop-host';
@@ -214,6 +223,7 @@ async function sessionOpener(
         log,
         ...(options.corePath !== undefined && { corePath: options.corePath }),
         env: coreEnv,
+        httpProxyPort: options.httpProxyPort ?? defaultHttpProxyPort,
       },
     );
   const httpExchanges = new PageFairSlots<BridgeSession>(

@@ -1,7 +1,7 @@
 // Debian's Chromium driven by Playwright: found on PATH (or at VESK_CHROMIUM_PATH), never a
 // browser that Playwright downloads. The flags keep a headless run quiet on a closed network.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 function chromiumPath(): string {
   const configured = process.env['VESK_CHROMIUM_PATH'];
@@ -13,10 +13,12 @@ function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `proxy`, when given, is the browser's way out (a second browser pointed at a local proxy). */
+export function launchChromium(options: Pick<LaunchOptions, 'proxy'> = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.proxy !== undefined && { proxy: options.proxy }),
     args: [
       '--disable-gpu',
       '--disable-quic',

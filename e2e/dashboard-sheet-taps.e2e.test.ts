@@ -14,8 +14,10 @@ interface TappedCard {
   /** The request's path, and its route as the service logs it. */
   readonly path: string;
   readonly route: string;
-  /** The home page's notice once the action ended; none where a payment page opens instead. */
+  /** The sheet's notice once the action ended; none where a payment page opens instead. */
   readonly notice: string | null;
+  /** The button of the question the card asks first, tapped three times instead; none without. */
+  readonly confirm: string | null;
 }
 
 test.for<TappedCard>([
@@ -26,6 +28,7 @@ test.for<TappedCard>([
     path: '/api/devices/add',
     route: '/api/devices/add',
     notice: 'Устройство добавлено.',
+    confirm: null,
   },
   {
     sheet: 'Устройства',
@@ -34,6 +37,7 @@ test.for<TappedCard>([
     path: '/api/devices/1/refresh',
     route: '/api/devices/:index/refresh',
     notice: 'Ключ устройства обновлен.',
+    confirm: 'Сбросить',
   },
   {
     sheet: 'Продлить подписку',
@@ -42,10 +46,11 @@ test.for<TappedCard>([
     path: '/api/payments/create',
     route: '/api/payments/create',
     notice: null,
+    confirm: null,
   },
 ])(
   'three taps on $card in the sheet "$sheet" send one request',
-  async ({ sheet, opener, card, path, route, notice }, { launchApp }) => {
+  async ({ sheet, opener, card, path, route, notice, confirm }, { launchApp }) => {
     const app = await launchApp();
     const { email, password } = app.service.seedAccount;
     await new AuthPage(app.page).signIn(email, password);
@@ -56,14 +61,23 @@ test.for<TappedCard>([
 
     app.service.controls.override(path, { kind: 'delay', delayMs: 1500 }, 1);
     const paymentPage = notice === null ? dashboard.page.context().waitForEvent('page') : null;
-    await dashboard.sheetCard(sheet, card).click({ clickCount: 3 });
+    if (confirm === null) await dashboard.sheetCard(sheet, card).click({ clickCount: 3 });
+    else {
+      await dashboard.sheetCard(sheet, card).click();
+      await dashboard.page
+        .getByRole('alertdialog')
+        .getByRole('button', { name: confirm })
+        .click({ clickCount: 3 });
+    }
 
     if (paymentPage !== null) await paymentPage;
-    else {
-      // The devices sheet stays open over the home page, whose notice tells the outcome.
-      const banner = dashboard.page.getByRole('status', { includeHidden: true });
-      await expect.poll(() => banner.filter({ hasText: notice ?? '' }).count()).toBe(1);
-    }
+    // The devices sheet stays open and tells the outcome itself.
+    else
+      await dashboard
+        .sheet(sheet)
+        .getByRole('status')
+        .filter({ hasText: notice ?? '' })
+        .waitFor();
     const requests = app.serviceLog.filter((line) => line.startsWith(`POST ${route} `));
     expect(requests).toEqual([expect.stringMatching(/ 200 \d+ ms$/)]);
   },

@@ -76,6 +76,12 @@ describe('the servers page', () => {
     const { dashboard } = await openDashboard();
     await dashboard.open('servers');
     await dashboard.autoSelect.click();
+    // Told where it was tapped, on the servers page.
+    await dashboard.serversPage
+      .getByRole('status')
+      .filter({ hasText: /^Выбрана локация .+\.$/ })
+      .waitFor();
+    await takeScreenshot(dashboard.page, 'servers-auto-select-light');
 
     const liveIds: readonly string[] = liveLocationIds;
     await expect
@@ -134,19 +140,22 @@ describe('the profile page', () => {
     await dashboard.securityDialog.waitFor({ state: 'detached' });
   });
 
-  test('the devices sheet adds a device, then asks payment for the next, and resets one', async ({
+  test('the devices sheet adds a device, then asks payment for the next, and resets one after asking', async ({
     openDashboard,
   }) => {
     const { dashboard } = await openDashboard();
     const sheet = dashboard.sheet('Устройства');
-    const useDevicesSheet = async (card: string | RegExp, notice: string) => {
+    const useDevicesSheet = async (card: string | RegExp, notice: string, confirm = false) => {
       await dashboard.openProfile();
       await dashboard.profilePage.getByRole('button', { name: 'Управлять' }).click();
       await dashboard.sheetCard('Устройства', card).click();
-      // The sheet stays open; the outcome is the notice of the home page behind it.
-      const banner = dashboard.page.getByRole('status', { includeHidden: true });
-      await expect.poll(() => banner.filter({ hasText: notice }).count()).toBe(1);
-      expect(await sheet.isVisible()).toBe(true);
+      if (confirm) {
+        await takeScreenshot(dashboard.page, 'reset-key-dialog-light');
+        await dashboard.resetKeyDialog.getByRole('button', { name: 'Сбросить' }).click();
+      }
+      // The sheet stays open and tells the outcome itself.
+      await sheet.getByRole('status').filter({ hasText: notice }).waitFor();
+      if (confirm) await takeScreenshot(dashboard.page, 'devices-sheet-outcome-light');
       await dashboard.page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
     };
@@ -162,14 +171,39 @@ describe('the profile page', () => {
 
     await useDevicesSheet(/^Добавить устройство/, 'Устройство добавлено.');
     await useDevicesSheet(/^Добавить устройство\s+\d+ ₽/, 'Для этого устройства нужна доплата.');
-    await useDevicesSheet(/^iPhone/, 'Ключ устройства обновлен.');
+    await useDevicesSheet(/^iPhone/, 'Ключ устройства обновлен.', true);
+  });
+
+  test('a device’s reset on the keyboard keeps the focus on its card, also while it runs', async ({
+    openDashboard,
+  }) => {
+    const { dashboard, app } = await openDashboard();
+    await dashboard.openProfile();
+    await dashboard.profilePage.getByRole('button', { name: 'Управлять' }).click();
+    const card = dashboard.sheetCard('Устройства', /^iPhone/);
+    const focused = () => card.evaluate((element) => document.activeElement === element);
+    await card.focus();
+    await dashboard.page.keyboard.press('Enter');
+    await dashboard.resetKeyDialog.waitFor();
+    // «Отмена» has the focus first; the confirming button is the next one.
+    await dashboard.page.keyboard.press('Tab');
+    app.service.controls.override('/api/devices/1/refresh', { kind: 'delay', delayMs: 800 }, 1);
+    await dashboard.page.keyboard.press('Enter');
+    await expect.poll(() => card.getAttribute('aria-busy')).toBe('true');
+    const whileRunning = await focused();
+    await dashboard
+      .sheet('Устройства')
+      .getByRole('status')
+      .filter({ hasText: 'Ключ устройства обновлен.' })
+      .waitFor();
+    expect({ whileRunning, after: await focused() }).toEqual({ whileRunning: true, after: true });
   });
 
   test('the plans sheet opens the chosen tariff’s payment page only once it has closed', async ({
     openDashboard,
     world,
   }) => {
-    const { dashboard } = await openDashboard();
+    const { dashboard, app } = await openDashboard();
     await dashboard.openProfile();
     await dashboard.profilePage.getByRole('button', { name: 'Продлить' }).click();
     const sheet = dashboard.sheet('Продлить подписку');
@@ -187,7 +221,12 @@ describe('the profile page', () => {
       };
     });
     const opened = dashboard.page.context().waitForEvent('page');
-    await dashboard.sheetCard('Продлить подписку', /^3 месяца/).click();
+    app.service.controls.override('/api/payments/create', { kind: 'delay', delayMs: 1000 }, 1);
+    const card = dashboard.sheetCard('Продлить подписку', /^3 месяца/);
+    await card.click();
+    // The card shows at once that the payment is being created.
+    expect(await card.getAttribute('aria-busy')).toBe('true');
+    await takeScreenshot(dashboard.page, 'plans-sheet-working-light');
     const paymentPage = await opened;
     await paymentPage.waitForLoadState();
     expect({

@@ -129,7 +129,7 @@ describe('switching the VPN on the home page', () => {
     await expect.poll(() => dashboard.connectButton.innerText()).toBe('Подключаем');
     expect(await dashboard.palette()).toBe('dark');
     await expect.poll(() => dashboard.connectButton.innerText(), connecting).toBe('Подключено');
-    await dashboard.noticeBanner.filter({ hasText: 'VESK Systems подключён: Prague.' }).waitFor();
+    await dashboard.noticeBanner.filter({ hasText: 'VESK Systems подключён: Прага.' }).waitFor();
     expect(await dashboard.palette()).toBe('dark');
     await expect.poll(() => corePids(app)).toHaveLength(1);
     const [pid = 0] = await corePids(app);
@@ -139,10 +139,10 @@ describe('switching the VPN on the home page', () => {
     await expect.poll(() => dashboard.connectedTime.innerText()).not.toBe(started);
 
     const proxy = await dashboard.localProxy();
-    expect(await dashboard.localProxyLine.innerText()).toContain(
-      `SOCKS5 ${proxy.host}:${proxy.port} · логин ${proxy.user} · пароль`,
-    );
-    expect(await dashboard.localProxyLine.innerText()).not.toContain(proxy.pass);
+    const proxyLine = await dashboard.localProxyLine.innerText();
+    expect(proxyLine).toContain(`SOCKS5 ${proxy.host}:${proxy.port}`);
+    expect(proxyLine).toContain(`логин ${proxy.user} · пароль`);
+    expect(proxyLine).not.toContain(proxy.pass);
     await dashboard.showProxyPassword.click();
     expect(await dashboard.localProxyLine.innerText()).toContain(`пароль ${proxy.pass}`);
     await dashboard.page.getByRole('button', { name: 'Скрыть пароль' }).click();
@@ -183,7 +183,7 @@ describe('switching the VPN on the home page', () => {
 
     await dashboard.connectButton.click();
     await dashboard.noticeBanner
-      .filter({ hasText: 'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.' })
+      .filter({ hasText: 'Амстердам временно недоступен. Подключён резервный сервер: Алматы.' })
       .waitFor(connecting);
 
     // Until the toggle ends: «Подключаем» on the location being tried, no error on the way.
@@ -205,11 +205,15 @@ describe('switching the VPN on the home page', () => {
       ],
       errors: [],
     });
+    // The choice stays the user's; the card of the location that carries the tunnel says so.
     await dashboard.open('servers');
     expect({
       selected: await dashboard.selectedServerId(),
       card: await dashboard.server('reserve').innerText(),
-    }).toEqual({ selected: 'reserve', card: expect.stringMatching(/Алматы\s+Подключено/) });
+    }).toEqual({
+      selected: closedLocationId,
+      card: expect.stringMatching(/Алматы\s+Подключено/),
+    });
 
     await dashboard.open('home');
     await disconnect(dashboard);

@@ -160,6 +160,12 @@ export class DesktopApp {
     return this.openPage();
   }
 
+  /** Quits the host as Ctrl-C does, and leaves the page open on it. */
+  async stopHost(): Promise<void> {
+    await this._host?.close();
+    this._host = null;
+  }
+
   /** POST of JSON to one of the service's /dev/ switches, as the bot or an operator would. */
   async postToService(path: string, body: JsonValue): Promise<void> {
     const response = await fetch(`${this.service.url}${path}`, {

@@ -1,7 +1,7 @@
 // The desktop host's door, tried from a real browser: the printed address opens the app, also
 // after a reload and in a second tab; the token goes to no other loopback port; a page of
-// another loopback origin cannot open the bridge's WebSocket, and a page without the token
-// gets no bridge.
+// another loopback origin cannot open the bridge's WebSocket, a page without the token gets
+// no bridge but what to do, and an open page says at once when the host has been stopped.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
@@ -9,7 +9,9 @@ import type { Page } from 'playwright-core';
 import { bridgeSocketPath, bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
 import { tokenOf } from '../test-support/test-host.ts';
 import { test } from './app-test.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
 import { AuthPage } from './pages/auth-page.ts';
+import { DashboardPage } from './pages/dashboard-page.ts';
 
 /** A second loopback server with one empty page: another site the user has open. */
 async function startForeignSite(): Promise<{
@@ -111,7 +113,7 @@ test('another loopback port gets no token from the browser that opened the app',
   }
 });
 
-test('a browser without the access token gets the page but no bridge', async ({
+test('a browser without the access token gets the page, no bridge and no retry', async ({
   launchApp,
   browser,
 }) => {
@@ -121,11 +123,31 @@ test('a browser without the access token gets the page but no bridge', async ({
     const page = await stranger.newPage();
     const answer = await page.goto(app.host.origin);
     expect(answer?.status()).toBe(200);
-    await expect
-      .poll(() => page.textContent('body'))
-      .toContain('Откройте адрес, который программа VESK на компьютере напечатала при запуске.');
+    await page.getByRole('heading', { name: 'Откройте адрес программы' }).waitFor();
+    await page.getByText(/Откройте адрес, который напечатала команда npm start/).waitFor();
+    await takeScreenshot(page, 'bare-address');
+    // Trying again cannot bring the token: the page offers nothing but what to do.
+    expect(await page.getByRole('button').count()).toBe(0);
     expect(app.hostLog.filter((line) => line === 'A page connected')).toHaveLength(1);
   } finally {
     await stranger.close();
   }
+});
+
+test('an open dashboard says at once that the host is gone when it stops, with what to do', async ({
+  launchApp,
+}) => {
+  const app = await launchApp();
+  const page = app.page;
+  await new AuthPage(page).signIn(app.service.seedAccount.email, app.service.seedAccount.password);
+  await new DashboardPage(page).waitUntilShown();
+
+  await app.stopHost();
+
+  // No tap: the closing socket alone tells the page.
+  await page.getByRole('heading', { name: 'Связь с программой VESK прервалась' }).waitFor();
+  await page.getByText(/Запустите её снова командой npm start и откройте адрес/).waitFor();
+  await takeScreenshot(page, 'host-gone');
+  // A retry would reach no program: a restarted one prints a new address.
+  expect(await page.getByRole('button').count()).toBe(0);
 });

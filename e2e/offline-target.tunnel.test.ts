@@ -81,7 +81,7 @@ describe('the traffic check of a machine without internet', () => {
 
       const { dashboard } = await openDashboard();
       await choose(dashboard, 'smart', 'prague');
-      await connect(dashboard, 'VESK Systems подключён: Prague.');
+      await connect(dashboard, 'VESK Systems подключён: Прага.');
       expect(probesOf(world.target.reachedPaths.slice(reachedBefore))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-smart-connected');
       await disconnect(dashboard);
@@ -90,7 +90,7 @@ describe('the traffic check of a machine without internet', () => {
       const reachedInSmartMode = world.target.reachedPaths.length;
       await connect(
         dashboard,
-        'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
+        'Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
       );
       expect(probesOf(world.target.reachedPaths.slice(reachedInSmartMode))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-global-fallback');
@@ -107,7 +107,7 @@ describe('the traffic check of a machine without internet', () => {
       const { dashboard } = await openDashboard();
       await choose(dashboard, 'global', 'prague');
       const reachedBefore = world.target.reachedPaths.length;
-      await connect(dashboard, 'VESK Systems подключён: Prague.');
+      await connect(dashboard, 'VESK Systems подключён: Прага.');
       // The target saw the traffic come from a location server on loopback, and knows no
       // country; the trace page was asked once more, after the probes.
       await expect
@@ -131,7 +131,7 @@ describe('the traffic check of a machine without internet', () => {
       await world.servers.stopServer('prague');
       await choose(dashboard, 'smart', 'prague');
       const reachedBefore = world.target.reachedPaths.length;
-      await connect(dashboard, 'Prague временно недоступен. Подключён резервный сервер: Almaty.');
+      await connect(dashboard, 'Прага временно недоступен. Подключён резервный сервер: Алматы.');
       // Only the fallback's probes arrived: none came through the stopped server.
       expect(probesOf(world.target.reachedPaths.slice(reachedBefore))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-stopped-server');

@@ -16,8 +16,26 @@ import { partLoadFailedMessage } from './ui/part-load-error.ts';
 import { SplashScreen } from './ui/screens/splash-screen.tsx';
 import { StartupFailureScreen } from './ui/screens/startup-failure-screen.tsx';
 
+const startupFailureTitle = 'Не удалось запустить приложение';
+
 /** A start-up failure whose message is already the user's sentence. */
-class StartupError extends Error {}
+class StartupError extends Error {
+  /** False where starting again cannot help; the message says what to do instead. */
+  readonly retry: boolean;
+  readonly title: string;
+
+  constructor(message: string, options: { retry: boolean; title?: string } = { retry: true }) {
+    super(message);
+    this.retry = options.retry;
+    this.title = options.title ?? startupFailureTitle;
+  }
+}
+
+/** What the page says when the program behind it went away. */
+interface GoneNotice {
+  readonly title: string;
+  readonly message: string;
+}
 
 const noPlatformMessage =
   'Эта страница работает только в приложении на телефоне или в программе VESK на компьютере ' +
@@ -28,6 +46,8 @@ interface ChosenPlatform {
   readonly options: SessionControllerCreateOptions;
   /** Releases what the platform holds when start-up fails after choosing it. */
   readonly release: () => void;
+  /** Calls the listener once if the program behind the page goes away (the desktop host). */
+  readonly onGone: (listener: (notice: GoneNotice) => void) => void;
 }
 
 /**
@@ -50,13 +70,24 @@ function servedByDesktopHost(): boolean {
 /** Each environment's adapters are loaded only where they run. */
 async function choosePlatform(): Promise<ChosenPlatform> {
   if (servedByDesktopHost()) {
-    const { connectBridgePlatform, BridgeUnavailableError } = await loaded(
-      import('./platform/bridge/index.ts'),
-    );
+    const bridgeModule = await loaded(import('./platform/bridge/index.ts'));
+    const { BridgeUnavailableError, MissingAccessTokenError } = bridgeModule;
     try {
-      const bridge = await connectBridgePlatform();
-      return { platform: bridge.platform, options: bridge.options, release: bridge.close };
+      const bridge = await bridgeModule.connectBridgePlatform();
+      const notice: GoneNotice = {
+        title: bridgeModule.hostGoneTitle,
+        message: bridgeModule.hostGoneMessage,
+      };
+      return {
+        platform: bridge.platform,
+        options: bridge.options,
+        release: bridge.close,
+        onGone: (listener) => bridge.onHostGone(() => listener(notice)),
+      };
     } catch (error) {
+      if (error instanceof MissingAccessTokenError) {
+        throw new StartupError(error.message, { retry: false, title: 'Откройте адрес программы' });
+      }
       if (error instanceof BridgeUnavailableError) throw new StartupError(error.message);
       throw error;
     }
@@ -67,7 +98,13 @@ async function choosePlatform(): Promise<ChosenPlatform> {
       import('./platform/capacitor/index.ts'),
     );
     routePhoneBackButton();
-    return { platform: createCapacitorPlatform(), options: {}, release: () => undefined };
+    return {
+      platform: createCapacitorPlatform(),
+      options: {},
+      release: () => undefined,
+      // The phone's VPN service is part of the app: it cannot go away under the page.
+      onGone: () => undefined,
+    };
   }
   throw new StartupError(noPlatformMessage);
 }
@@ -95,16 +132,26 @@ async function interfaceFontLoaded(): Promise<void> {
 async function start(root: Root): Promise<void> {
   root.render(<SplashScreen />);
   let chosen: ChosenPlatform | null = null;
+  // Once the program behind the page is gone, its notice stays: nothing else can work then.
+  // A start-up that failed first keeps its own failure (its release closes the bridge too).
+  let gone = false;
+  let failed = false;
   try {
     const screens = loaded(Promise.all([import('./app.tsx'), interfaceFontLoaded()]));
     const controllerModule = loaded(import('./state/session-controller.ts'));
     chosen = await choosePlatform();
+    chosen.onGone((notice) => {
+      if (failed) return;
+      gone = true;
+      root.render(<StartupFailureScreen title={notice.title} message={notice.message} />);
+    });
     const { SessionController } = await controllerModule;
     const controller = await SessionController.create(chosen.platform, {
       config: appConfig,
       ...chosen.options,
     });
     const [{ RiroVudApp }] = await screens;
+    if (gone) return;
     const { urls, tcp } = chosen.platform;
     root.render(
       <StrictMode>
@@ -112,14 +159,17 @@ async function start(root: Root): Promise<void> {
       </StrictMode>,
     );
   } catch (error) {
+    if (gone) return;
+    failed = true;
     chosen?.release();
+    const retry = () => {
+      start(root).catch((error: unknown) => reportError(error));
+    };
     root.render(
       <StartupFailureScreen
-        title="Не удалось запустить приложение"
+        title={error instanceof StartupError ? error.title : startupFailureTitle}
         message={startupFailureText(error)}
-        onRetry={() => {
-          start(root).catch((error: unknown) => reportError(error));
-        }}
+        onRetry={error instanceof StartupError && !error.retry ? undefined : retry}
       />,
     );
   }

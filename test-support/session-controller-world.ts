@@ -39,6 +39,8 @@ export class LocationAwareRuntime extends ScriptedProxyCoreRuntime {
   readonly deadTitles = new Set<string>();
   readonly starts: { readonly remark: string; readonly atMs: number }[] = [];
   onStart: () => void = () => {};
+  /** Runs once a start has done its work, before its promise resolves. */
+  beforeStartResolves: () => void = () => {};
 
   override async start(
     blockedApps: readonly string[],
@@ -51,7 +53,8 @@ export class LocationAwareRuntime extends ScriptedProxyCoreRuntime {
     this.onStart();
     const dead = [...this.deadTitles].some((title) => remark.endsWith(title));
     this.defaultProbeDelay = dead ? -1 : 25;
-    return super.start(blockedApps, bypassSubnets, configJson, remark, options);
+    await super.start(blockedApps, bypassSubnets, configJson, remark, options);
+    this.beforeStartResolves();
   }
 }
 
@@ -168,9 +171,13 @@ export const cities = [
 export function signedIn(
   locations: readonly SubscriptionLocation[] = cities,
   overrides: Partial<VeskApiClient> = {},
+  options: Omit<SetupOptions, 'http'> = {},
 ): Promise<Setup> {
   const dashboard = dashboardWith(signedInDashboard, { locations });
-  return setup({ http: recordingApi({ fetchDashboard: async () => dashboard, ...overrides }) });
+  return setup({
+    ...options,
+    http: recordingApi({ fetchDashboard: async () => dashboard, ...overrides }),
+  });
 }
 
 export async function connected(): Promise<Setup> {

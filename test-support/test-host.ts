@@ -92,6 +92,8 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
     supportDirectory,
     geoListsFolder: testGeoListsFolder,
     log: (line) => logLines.push(line),
+    // Tests run side by side: the fixed port is the browser tests' alone.
+    httpProxyPort: 0,
     ...options,
   });
   cleanups.push(() => host.close());
@@ -129,6 +131,7 @@ export async function spawnHost(
     supportDirectory,
     corePath: '/usr/bin/v2ray',
     geoListsFolder: testGeoListsFolder,
+    httpProxyPort: 0,
   };
   const command = [process.execPath, hostProgram, JSON.stringify(options)];
   if (locationServers) command.push('--location-servers');

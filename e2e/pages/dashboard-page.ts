@@ -6,7 +6,7 @@ export type DashboardTab = 'home' | 'servers' | 'profile';
 export type PageTitle = 'VESK Systems' | 'Серверы' | 'Профиль';
 export type SheetTitle = 'Устройства' | 'Продлить подписку' | 'Настройки';
 
-/** The local SOCKS proxy of the desktop edition, as its copy button hands it out. */
+/** A local proxy of the desktop edition (SOCKS5 or HTTP), as its copy button hands it out. */
 export interface LocalProxyAddress {
   readonly host: string;
   readonly port: number;
@@ -41,10 +41,16 @@ export class DashboardPage {
   readonly connectedTime: Locator;
   readonly traffic: Locator;
   readonly copyProxyAddress: Locator;
-  /** While connected in the desktop edition: the local proxy's address and login, and its copy button. */
+  /**
+   * While connected in the desktop edition: the local proxies' addresses with their copy
+   * buttons, and their login.
+   */
   readonly localProxyLine: Locator;
   /** Shows or hides the local proxy's password in its line. */
   readonly showProxyPassword: Locator;
+  readonly copyHttpProxyAddress: Locator;
+  /** In it: the HTTP proxy's address, or why it is not available. */
+  readonly httpProxyLine: Locator;
   /** While connected, once read: the address and country the traffic leaves from. */
   readonly exitPoint: Locator;
   readonly measureButton: Locator;
@@ -55,6 +61,8 @@ export class DashboardPage {
   /** The server card that is selected now. */
   readonly selectedServer: Locator;
   readonly securityDialog: Locator;
+  /** The question the devices sheet asks before a device's key is renewed. */
+  readonly resetKeyDialog: Locator;
   readonly snackBar: Locator;
 
   constructor(page: Page) {
@@ -75,8 +83,10 @@ export class DashboardPage {
     this.connectedTime = this.homePage.getByText(/^\d{2}:\d{2}:\d{2}$/);
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
-    this.localProxyLine = page.getByTestId('local-proxy-line');
-    this.showProxyPassword = page.getByRole('button', { name: 'Показать пароль' });
+    this.localProxyLine = page.getByRole('group', { name: 'Локальный прокси' });
+    this.showProxyPassword = this.localProxyLine.getByRole('button', { name: 'Показать пароль' });
+    this.copyHttpProxyAddress = page.getByRole('button', { name: 'Скопировать адрес HTTP-прокси' });
+    this.httpProxyLine = this.localProxyLine.getByText(/^HTTP/);
     this.exitPoint = this.homePage.getByTestId('exit-point');
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
@@ -87,6 +97,7 @@ export class DashboardPage {
       .getByRole('button')
       .filter({ has: page.getByText(/^(\p{RI}{2}|🌐)$/u) });
     this.securityDialog = page.getByRole('alertdialog', { name: 'Безопасность' });
+    this.resetKeyDialog = page.getByRole('alertdialog', { name: 'Сбросить ключ?' });
     this.snackBar = page.getByText('Правила подключения управляются сервером.', { exact: true });
   }
 
@@ -132,10 +143,19 @@ export class DashboardPage {
 
   /** The proxy address with its credentials, from the clipboard the copy button writes. */
   async localProxy(): Promise<LocalProxyAddress> {
-    await this.copyProxyAddress.click();
+    return this._copiedProxy(this.copyProxyAddress, 'socks5:');
+  }
+
+  /** The HTTP proxy's address with the same credentials, from its copy button. */
+  async httpProxy(): Promise<LocalProxyAddress> {
+    return this._copiedProxy(this.copyHttpProxyAddress, 'http:');
+  }
+
+  private async _copiedProxy(button: Locator, protocol: string): Promise<LocalProxyAddress> {
+    await button.click();
     const copied = await this.page.evaluate(() => navigator.clipboard.readText());
     const url = new URL(copied);
-    if (url.protocol !== 'socks5:') throw new Error(`Not a SOCKS5 address: ${copied}`);
+    if (url.protocol !== protocol) throw new Error(`Not a ${protocol} address: ${copied}`);
     return {
       host: url.hostname.replace(/^\[|\]$/g, ''),
       port: Number(url.port),

@@ -13,6 +13,7 @@ import {
 } from '../models/vesk-models.ts';
 import { HttpFailureKind, type HttpTimeouts, type Platform } from '../platform/ports.ts';
 import { ApiException } from './api-exception.ts';
+import { detailText, plainTextMessage } from './error-answer-text.ts';
 import { PersistentCookieJar, type Clock } from './persistent-cookie-jar.ts';
 import {
   HttpClientFailure,
@@ -195,17 +196,15 @@ export class HttpVeskApiClient implements VeskApiClient {
   }
 
   /**
-   * The user's sentence for a failed request. An answer's own "detail" or text wins over the
-   * fixed sentences, so a 401 or 503 that explains itself is shown as it explains itself.
+   * The user's sentence for a failed request. An answer's own "detail" or short plain text wins
+   * over the fixed sentences, so a 401 or 503 that explains itself is shown as it explains
+   * itself; a page or a dump in its place leaves the sentence of its status.
    */
   static apiErrorMessage(failure: HttpClientFailure): string {
     const response = failure.response;
     if (response !== undefined) {
-      const detail = detailText(response);
-      if (detail !== null) return detail;
-      if (typeof response.data === 'string' && response.data.trim() !== '') {
-        return response.data.trim();
-      }
+      const own = detailText(response.data) ?? plainTextMessage(response.data);
+      if (own !== null) return own;
       if (response.status === 401) return signInNeeded;
       if (response.status >= 500) return serverUnavailable;
     }
@@ -239,17 +238,3 @@ export class HttpVeskApiClient implements VeskApiClient {
 
 /** One call of the service: its path (and query) below the service origin. */
 type ServiceCall = Omit<ServiceRequest, 'url'> & { readonly path: string };
-
-/**
- * The text of a non-null "detail" in a JSON object answer: a text as it is, anything else as
- * JSON. A blank detail says nothing, so the rules after it decide instead.
- */
-function detailText(response: ServiceResponse): string | null {
-  const data = response.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  if (!Object.hasOwn(data, 'detail')) return null;
-  const detail = data['detail'];
-  if (detail === null || detail === undefined) return null;
-  const text = typeof detail === 'string' ? detail : JSON.stringify(detail);
-  return text.trim() === '' ? null : text;
-}

@@ -12,12 +12,25 @@ export const CoreConnectionState = {
 } as const;
 export type CoreConnectionState = (typeof CoreConnectionState)[keyof typeof CoreConnectionState];
 
+/**
+ * The HTTP proxy a runtime opens beside its local SOCKS inbound, for the programs that speak
+ * no SOCKS5 with a password (browsers, the system's proxy settings). It takes the SOCKS
+ * inbound's credentials (Basic authentication). When it could not be opened, the tunnel
+ * still runs on the SOCKS inbound and `reason` is the user's sentence saying why.
+ */
+export type LocalHttpProxy =
+  | { readonly state: 'open'; readonly host: string; readonly port: number }
+  | { readonly state: 'unavailable'; readonly reason: string };
+
 /** Where a core that runs as a local proxy accepts connections, with its credentials. */
 export interface LocalProxyEndpoint {
+  /** The SOCKS5 inbound. */
   readonly host: string;
   readonly port: number;
   readonly username: string;
   readonly password: string;
+  /** The HTTP proxy beside it; absent where the runtime offers none. */
+  readonly http?: LocalHttpProxy;
 }
 
 export interface CoreRuntimeStatusFields {

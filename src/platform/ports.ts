@@ -3,7 +3,7 @@
 // the same interfaces for tests. Nothing else in src/ imports a platform.
 import type { CoreRuntimeStatus } from './core-runtime-status.ts';
 
-export type { LocalProxyEndpoint } from './core-runtime-status.ts';
+export type { LocalHttpProxy, LocalProxyEndpoint } from './core-runtime-status.ts';
 
 /** The application support directory and the files in it. Paths are absolute, joined with "/". */
 export interface SupportFiles {

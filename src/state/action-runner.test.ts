@@ -196,7 +196,7 @@ describe('logout and the tunnel', () => {
 
 describe('the session under reports that come after the calls', () => {
   const stopFailedText = 'Не удалось отключить VPN. Попробуйте ещё раз.';
-  const connectedNotice = 'VESK Systems подключён: Amsterdam.';
+  const connectedNotice = 'VESK Systems подключён: Амстердам.';
 
   interface Row {
     readonly name: string;

@@ -17,6 +17,8 @@ import { appConfig } from '../config/app-config.ts';
 import { CoreProcessRuntime } from '../platform/node/core-process-runtime.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { RoutingMode, SessionController } from './session-controller.ts';
+import { cityName } from './location-name.ts';
+import type { SubscriptionLocation } from '../models/vesk-models.ts';
 
 const tunnelPort = 10808;
 const servedIds = ['reserve', 'prague', 'helsinki', 'frankfurt'];
@@ -25,7 +27,7 @@ let folder: string;
 let world: ServiceWithLocalServers;
 let controller: SessionController;
 
-function location(id: string): { id: string; title: string } {
+function location(id: string): SubscriptionLocation {
   const found = controller.dashboard?.access.subscriptionOverview.locations.find(
     (item) => item.id === id,
   );
@@ -54,7 +56,7 @@ function connectedAt(id: string): object {
   return {
     vpnState: 'connected',
     errorMessage: '',
-    noticeMessage: `VESK Systems подключён: ${location(id).title}.`,
+    noticeMessage: `VESK Systems подключён: ${cityName(location(id))}.`,
     activeLocation: id,
     probesReached: ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'],
   };

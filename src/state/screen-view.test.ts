@@ -45,6 +45,7 @@ function fields(change: Partial<SessionFields> = {}): SessionFields {
     selectedLocation: selected,
     vpnConnecting: false,
     connectingLocation: null,
+    tunnelChoice: null,
     vpnState: 'disconnected',
     vpnErrorText: '',
     tunnelStalled: false,
@@ -59,6 +60,7 @@ function fields(change: Partial<SessionFields> = {}): SessionFields {
 
 const off: ConnectionView = {
   state: 'disconnected',
+  control: 'disconnected',
   location: selected,
   stalled: false,
   palette: 'light',
@@ -72,17 +74,23 @@ describe('the connection as the home page shows it', () => {
     {
       name: 'failed: light, the control offers a retry',
       change: { vpnState: 'error' },
-      expected: { ...off, state: 'error' },
+      expected: { ...off, state: 'error', control: 'error' },
     },
     {
       name: 'the toggle between two locations: connecting on the one tried, dark',
       change: { vpnConnecting: true, connectingLocation: tried, vpnState: 'error' },
-      expected: { ...off, state: 'connecting', location: tried, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connecting',
+        control: 'connecting',
+        location: tried,
+        palette: 'dark',
+      },
     },
     {
       name: 'the toggle before it picked a location: the selected one',
       change: { vpnConnecting: true, vpnState: 'disconnected' },
-      expected: { ...off, state: 'connecting', palette: 'dark' },
+      expected: { ...off, state: 'connecting', control: 'connecting', palette: 'dark' },
     },
     {
       name: 'a core that is up while the toggle still checks it: connecting, no local proxy',
@@ -92,7 +100,13 @@ describe('the connection as the home page shows it', () => {
         vpnState: 'connecting',
         runtimeStatus: reportWithProxy('CONNECTED'),
       },
-      expected: { ...off, state: 'connecting', location: tried, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connecting',
+        control: 'connecting',
+        location: tried,
+        palette: 'dark',
+      },
     },
     {
       name: 'connected: the tunnel’s location over the selected one, with its local proxy',
@@ -104,6 +118,7 @@ describe('the connection as the home page shows it', () => {
       expected: {
         ...off,
         state: 'connected',
+        control: 'connected',
         location: tunnel,
         palette: 'dark',
         localProxy: endpoint,
@@ -112,12 +127,26 @@ describe('the connection as the home page shows it', () => {
     {
       name: 'connected where the core takes over the device’s traffic: no local proxy',
       change: { vpnState: 'connected', activeLocation: tunnel },
-      expected: { ...off, state: 'connected', location: tunnel, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: tunnel,
+        palette: 'dark',
+      },
     },
     {
-      name: 'stalled while connected',
+      // The control, its timer and signal tell the stall, not «Подключено».
+      name: 'stalled while connected: the control reads as stalled',
       change: { vpnState: 'connected', activeLocation: tunnel, tunnelStalled: true },
-      expected: { ...off, state: 'connected', location: tunnel, palette: 'dark', stalled: true },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'stalled',
+        location: tunnel,
+        palette: 'dark',
+        stalled: true,
+      },
     },
     {
       name: 'stalled while the toggle reconnects: progress, not a stall',
@@ -128,32 +157,69 @@ describe('the connection as the home page shows it', () => {
         vpnConnecting: true,
         connectingLocation: tried,
       },
-      expected: { ...off, state: 'connecting', location: tried, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connecting',
+        control: 'connecting',
+        location: tried,
+        palette: 'dark',
+      },
     },
     {
       name: 'a tunnel found running on a listed location: the list’s record of it',
       change: { vpnState: 'connected', activeLocation: taggedListed },
-      expected: { ...off, state: 'connected', location: listedLocation, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: listedLocation,
+        palette: 'dark',
+      },
     },
     {
       name: 'a tunnel found running on a location the list no longer holds: named by its tag',
       change: { vpnState: 'connected', activeLocation: tunnel },
-      expected: { ...off, state: 'connected', location: tunnel, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: tunnel,
+        palette: 'dark',
+      },
     },
     {
       name: 'connected with its exit point read',
       change: { vpnState: 'connected', activeLocation: tunnel, exitPoint },
-      expected: { ...off, state: 'connected', location: tunnel, palette: 'dark', exit: exitPoint },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: tunnel,
+        palette: 'dark',
+        exit: exitPoint,
+      },
     },
     {
       name: 'an exit point while the toggle reconnects: not shown',
       change: { vpnState: 'connected', exitPoint, vpnConnecting: true, connectingLocation: tried },
-      expected: { ...off, state: 'connecting', location: tried, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'connecting',
+        control: 'connecting',
+        location: tried,
+        palette: 'dark',
+      },
     },
     {
       name: 'going down: dark until off',
       change: { vpnState: 'disconnecting', activeLocation: tunnel },
-      expected: { ...off, state: 'disconnecting', location: tunnel, palette: 'dark' },
+      expected: {
+        ...off,
+        state: 'disconnecting',
+        control: 'disconnecting',
+        location: tunnel,
+        palette: 'dark',
+      },
     },
   ] satisfies { name: string; change: Partial<SessionFields>; expected: ConnectionView }[])(
     '$name',
@@ -176,6 +242,14 @@ describe('which messages the home page tells, top to bottom', () => {
   });
   const error = (text: string): Banner => ({ kind: 'error', tone: 'danger', text, action: null });
   const info: Banner = { kind: 'notice', tone: 'info', text: notice, action: null };
+  const reconnect = { operation: 'reconnectVpn', label: 'Переподключить', enabled: true } as const;
+  const progress: Banner = {
+    kind: 'progress',
+    tone: 'info',
+    text: 'Подключаемся: Прага…',
+    action: null,
+  };
+  const prague = location('prague', { city: 'Prague' });
   const stalled = { vpnState: 'connected', tunnelStalled: true } as const;
 
   it.each([
@@ -197,8 +271,60 @@ describe('which messages the home page tells, top to bottom', () => {
       expected: [error(permission), info],
     },
     {
-      name: 'one attempt’s failure while the toggle tries the next location: not told',
-      change: { vpnErrorText: permission, vpnConnecting: true, noticeMessage: notice },
+      name: 'one attempt’s failure while the toggle tries the next location: its progress only',
+      change: {
+        vpnErrorText: permission,
+        vpnConnecting: true,
+        connectingLocation: prague,
+        noticeMessage: notice,
+      },
+      expected: [progress],
+    },
+    {
+      name: 'the toggle before it picked a location: nothing from before',
+      change: { vpnConnecting: true, noticeMessage: notice },
+      expected: [],
+    },
+    {
+      name: 'a controller error while the toggle runs: the error, no progress',
+      change: { vpnConnecting: true, connectingLocation: prague, errorMessage: noConnection },
+      expected: [error(noConnection)],
+    },
+    {
+      name: 'a notice beside a tunnel built in another mode: with the reconnection',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        tunnelChoice: { selectedLocationId: selected.id, routingMode: 'global' },
+      },
+      expected: [{ ...info, action: reconnect }],
+    },
+    {
+      name: 'a notice beside a tunnel built for another location: with the reconnection',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        tunnelChoice: { selectedLocationId: tunnel.id, routingMode: 'smart' },
+      },
+      expected: [{ ...info, action: reconnect }],
+    },
+    {
+      name: 'a notice beside a fallback’s tunnel whose location is chosen now: no action',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        activeLocation: selected,
+        tunnelChoice: { selectedLocationId: tunnel.id, routingMode: 'smart' },
+      },
+      expected: [info],
+    },
+    {
+      name: 'a notice beside a tunnel built from the choice as it stands: no action',
+      change: {
+        vpnState: 'connected',
+        noticeMessage: notice,
+        tunnelChoice: { selectedLocationId: selected.id, routingMode: 'smart' },
+      },
       expected: [info],
     },
     {
@@ -217,9 +343,14 @@ describe('which messages the home page tells, top to bottom', () => {
       expected: [stall(true), error(noConnection)],
     },
     {
-      name: 'a stall during the reconnection: the earlier notice stays until its outcome',
-      change: { ...stalled, vpnConnecting: true, noticeMessage: notice },
-      expected: [info],
+      name: 'a stall during the reconnection: the location tried, nothing from before',
+      change: {
+        ...stalled,
+        vpnConnecting: true,
+        connectingLocation: prague,
+        noticeMessage: notice,
+      },
+      expected: [progress],
     },
   ] satisfies { name: string; change: Partial<SessionFields>; expected: Banner[] }[])(
     '$name',

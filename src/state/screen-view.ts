@@ -3,8 +3,15 @@
 // told and in what order. Screens draw the result and decide nothing of it themselves.
 import type { SubscriptionLocation } from '../models/vesk-models.ts';
 import { locationsOf } from './location-choice.ts';
-import type { AppPaletteName, Banner, ScreenView, SessionFields } from './session-types.ts';
+import type {
+  AppPaletteName,
+  Banner,
+  ControlState,
+  ScreenView,
+  SessionFields,
+} from './session-types.ts';
 import type { VpnConnectionState } from '../vpn/vpn-manager.ts';
+import { cityName } from './location-name.ts';
 
 const stalledMessage = 'Сервер перестал передавать трафик: интернет через VPN сейчас не работает.';
 const lapsedMessage = 'Подписка закончилась. Продлите доступ в профиле.';
@@ -21,14 +28,33 @@ function paletteFor(state: VpnConnectionState): AppPaletteName {
   }
 }
 
-function banners(fields: SessionFields, stalled: boolean): Banner[] {
+/**
+ * Connected, with a mode chosen since the toggle built the tunnel, or a location that is
+ * neither the one it was built for nor the one it runs (a fallback's).
+ */
+function outdated(fields: SessionFields, state: VpnConnectionState): boolean {
+  const built = fields.tunnelChoice;
+  if (state !== 'connected' || built === null) return false;
+  const chosen = fields.selectedLocationId;
+  return (
+    built.routingMode !== fields.routingMode ||
+    (chosen !== built.selectedLocationId && chosen !== fields.activeLocation?.id)
+  );
+}
+
+function banners(fields: SessionFields, stalled: boolean, stale: boolean): Banner[] {
   const shown: Banner[] = [];
+  const reconnect = {
+    operation: 'reconnectVpn',
+    label: 'Переподключить',
+    enabled: !fields.busy,
+  } as const;
   if (stalled) {
     shown.push({
       kind: 'stall',
       tone: 'danger',
       text: stalledMessage,
-      action: { operation: 'reconnectVpn', label: 'Переподключить', enabled: !fields.busy },
+      action: reconnect,
     });
   }
   // The controller's own error wins over the manager's; a manager error leaves the notice.
@@ -37,10 +63,28 @@ function banners(fields: SessionFields, stalled: boolean): Banner[] {
   const errorText = fields.errorMessage !== '' ? fields.errorMessage : connectionError;
   if (errorText !== '')
     shown.push({ kind: 'error', tone: 'danger', text: errorText, action: null });
+  // While the toggle runs, its progress replaces the notice: nothing from before (a location
+  // chosen, a connection made) is true of the attempt under way.
+  if (fields.vpnConnecting) {
+    if (fields.connectingLocation !== null && fields.errorMessage === '') {
+      shown.push({
+        kind: 'progress',
+        tone: 'info',
+        text: `Подключаемся: ${cityName(fields.connectingLocation)}…`,
+        action: null,
+      });
+    }
+    return shown;
+  }
   // A stalled tunnel hides the notice, which would still say it is connected and carrying
-  // traffic.
+  // traffic. A notice beside a tunnel built from an earlier choice offers to apply the new one.
   if (fields.noticeMessage !== '' && fields.errorMessage === '' && !stalled) {
-    shown.push({ kind: 'notice', tone: 'info', text: fields.noticeMessage, action: null });
+    shown.push({
+      kind: 'notice',
+      tone: 'info',
+      text: fields.noticeMessage,
+      action: stale ? reconnect : null,
+    });
   }
   return shown;
 }
@@ -60,16 +104,19 @@ export function screenView(fields: SessionFields): ScreenView {
   const stalled = fields.tunnelStalled && !fields.vpnConnecting;
   const tunnelLocation = fields.vpnConnecting ? fields.connectingLocation : listedOrNamed(fields);
   const lapsed = fields.dashboard !== null && !fields.dashboard.access.active;
+  const stale = outdated(fields, state);
+  const control: ControlState = stalled && state === 'connected' ? 'stalled' : state;
   return {
     connection: {
       state,
+      control,
       location: tunnelLocation ?? fields.selectedLocation,
       stalled,
       palette: paletteFor(state),
       localProxy: state === 'connected' ? fields.runtimeStatus.localProxy : null,
       exit: state === 'connected' ? fields.exitPoint : null,
     },
-    banners: banners(fields, stalled),
+    banners: banners(fields, stalled, stale),
     accessBanner: lapsed
       ? { kind: 'access', tone: 'danger', text: lapsedMessage, action: null }
       : null,

@@ -172,6 +172,29 @@ describe('a tunnel that runs when the page starts', () => {
     });
   });
 
+  it('takes the choice of a tunnel another page starts after this page’s went down', async () => {
+    const { controller, runtime } = await startWith(null);
+    await settle(controller.toggleVpn());
+    // The system switched this page's smart tunnel off; then another page starts a global one.
+    runtime.report('DISCONNECTED');
+    runtime.report('CONNECTING', { tag: tagOf(cairo, true) });
+    runtime.report('CONNECTED', { tag: tagOf(cairo, true) });
+
+    const snapshot = controller.getSnapshot();
+    expect({
+      ...shown(snapshot),
+      // The choice is the running tunnel's: nothing offers to apply it.
+      actions: snapshot.banners.map((banner) => banner.action),
+    }).toEqual({
+      state: 'connected',
+      location: 'Cairo',
+      city: cairo.city,
+      routingMode: 'global',
+      selectedLocationId: 'Cairo',
+      actions: snapshot.banners.map(() => null),
+    });
+  });
+
   it('keeps the first screen waiting no longer than a bounded time for the runtime', async () => {
     const { controller, runtime } = await startWith(null, { bootstrap: false });
     let answer: () => void = () => {};

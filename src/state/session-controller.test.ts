@@ -571,7 +571,7 @@ describe('signals and snapshots', () => {
       phase: 'authenticated',
       busy: false,
       errorMessage: '',
-      noticeMessage: 'Выбрана локация Almaty.',
+      noticeMessage: 'Выбрана локация Алматы.',
     });
   });
 });

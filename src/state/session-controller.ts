@@ -25,11 +25,12 @@ import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
 import { ApiException } from '../api/api-exception.ts';
 import { HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
-import { VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
+import { RuntimeDeadlineException, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
 import { ActionRunner } from './action-runner.ts';
 import { chosenLocation, locationsOf, syncedLocationId } from './location-choice.ts';
 import { expectModel } from './service-answer.ts';
-import { VpnToggle, vpnConnected } from './vpn-toggle.ts';
+import { cityName } from './location-name.ts';
+import { locationChangedHint, modeChangedHint, VpnToggle, vpnConnected } from './vpn-toggle.ts';
 import {
   RoutingMode,
   SessionPhase,
@@ -50,6 +51,12 @@ export {
   type SessionSnapshot,
 };
 
+/** A runtime call that missed its deadline, given back; any other failure thrown on. */
+function ignoreDeadline(failure: unknown): RuntimeDeadlineException {
+  if (failure instanceof RuntimeDeadlineException) return failure;
+  throw failure;
+}
+
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
 const credentialsRenewedNotice = 'Созданы новые логин и пароль прокси.';
 const credentialsRestartedNotice =
@@ -59,6 +66,8 @@ const credentialsRestartedNotice =
  * longer tells it with a later report, which is shown as it comes.
  */
 const runtimeReadyLimitMs = 5_000;
+/** The shortest time between two refreshes of the access on the user's return. */
+const returnRefreshIntervalMs = 60_000;
 
 const initialState: SessionState = Object.freeze({
   phase: SessionPhase.launching,
@@ -72,6 +81,7 @@ const initialState: SessionState = Object.freeze({
   selectedLocationId: '',
   vpnConnecting: false,
   connectingLocation: null,
+  tunnelChoice: null,
 });
 
 export class SessionController {
@@ -85,6 +95,8 @@ export class SessionController {
   private readonly _toggle: VpnToggle;
 
   private _state: SessionState = initialState;
+  /** When `refreshAccessOnReturn` last refreshed, in epoch milliseconds. */
+  private _returnRefreshAt = -Infinity;
   private _snapshot: SessionSnapshot;
   private readonly _screenView = screenViewKeepingUnchanged();
 
@@ -339,6 +351,21 @@ export class SessionController {
     });
   }
 
+  /**
+   * The user came back to the app (from paying in the browser, say): refreshes the access, at
+   * most once a minute however often they come and go. Does nothing while signed out or while
+   * another action runs, and then does not count as the minute's refresh.
+   */
+  async refreshAccessOnReturn(): Promise<void> {
+    const now = Date.now();
+    if (this._state.dashboard === null || this._state.busy) return;
+    // A clock set back counts as a minute gone, rather than holding the refresh off meanwhile.
+    const elapsed = now - this._returnRefreshAt;
+    if (elapsed >= 0 && elapsed < returnRefreshIntervalMs) return;
+    this._returnRefreshAt = now;
+    await this.refreshAccess();
+  }
+
   /** The service's answer when the action succeeded; the caller opens any payment page. */
   async addDevice(): Promise<AddDeviceResponse | null> {
     return this._runner.runBusy(async (atEnd) => {
@@ -379,20 +406,31 @@ export class SessionController {
    * Ends the VPN first, so that no tunnel outlives the session: a connection attempt under way
    * is ended and the action running is waited for, then a tunnel that is up is stopped. Runs
    * also while another action holds `busy`, which it then takes over; a second sign-out asked
-   * meanwhile does nothing. A failed stop ends it with the session kept.
+   * meanwhile does nothing. A failed stop ends it with the session kept; a runtime that missed
+   * its deadline does not keep the user in: the session ends with its sentence shown.
    */
   async logout(): Promise<void> {
     await this._runner.takeOver(
-      () => this.vpnManager.endConnection(),
+      // The action's own end of the connection below decides what a silent runtime means.
+      async () => {
+        await this.vpnManager.endConnection().catch(ignoreDeadline);
+      },
       async (atEnd) => {
-        await this.vpnManager.endConnection();
+        // A runtime that does not answer must not keep the user in: the session ends, and
+        // the sentence says what to check. A stop that failed keeps the session, so that the
+        // user can try again.
+        const silence = await this.vpnManager.endConnection().then(() => null, ignoreDeadline);
+        // Nothing of this session's VPN is told to the next one.
+        this.vpnManager.resetError();
         await this._activeApi.logout();
         atEnd({
           dashboard: null,
           telegramAuth: null,
           selectedLocationId: '',
+          tunnelChoice: null,
           phase: SessionPhase.auth,
           noticeMessage: 'Вы вышли.',
+          ...(silence !== null && { errorMessage: silence.message }),
         });
       },
     );
@@ -432,15 +470,18 @@ export class SessionController {
     });
   }
 
-  /** Chooses a listed location for the next connection; a running tunnel is not changed. */
+  /**
+   * Chooses a listed location for the next connection; a running tunnel, or one on its way up,
+   * is not changed: the notice then tells how to apply the choice.
+   */
   selectLocation(id: string): void {
     const location = locationsOf(this._state.dashboard).find((candidate) => candidate.id === id);
     if (location === undefined) return;
     this._set({
       selectedLocationId: id,
-      noticeMessage: vpnConnected(this.vpnManager)
-        ? 'Локация изменена. Переподключи VPN, чтобы применить сервер.'
-        : `Выбрана локация ${location.title}.`,
+      noticeMessage: this._tunnelUpOrComing()
+        ? locationChangedHint
+        : `Выбрана локация ${cityName(location)}.`,
       errorMessage: '',
     });
   }
@@ -449,8 +490,8 @@ export class SessionController {
   selectRoutingMode(mode: RoutingMode): void {
     if (mode === this._state.routingMode) return;
     let noticeMessage: string;
-    if (vpnConnected(this.vpnManager)) {
-      noticeMessage = 'Режим изменён. Переподключите VPN, чтобы применить его.';
+    if (this._tunnelUpOrComing()) {
+      noticeMessage = modeChangedHint;
     } else {
       noticeMessage =
         mode === RoutingMode.global
@@ -458,6 +499,11 @@ export class SessionController {
           : 'Включён режим «Для России».';
     }
     this._set({ routingMode: mode, noticeMessage, errorMessage: '' });
+  }
+
+  /** A tunnel runs or the toggle brings one up: a choice made now applies only after a reconnect. */
+  private _tunnelUpOrComing(): boolean {
+    return vpnConnected(this.vpnManager) || this._state.vpnConnecting;
   }
 
   /** The client every call goes to: the demo one in demo mode. */
@@ -507,27 +553,30 @@ export class SessionController {
 
   /**
    * The changes a change of the manager brings: none, unless a tunnel came up that this page's
-   * toggle did not bring up, whose tag named its mode and location. Those become the choice,
-   * so the selector and the card show what runs; a location not listed stays unchosen (the
-   * card names it from the tag while it runs).
+   * toggle did not bring up. Whose tag named its mode and location, those become the choice
+   * it was built from, so the selector and the card show what runs; a location not listed
+   * stays unchosen (the card names it from the tag while it runs). The toggle's earlier
+   * choice is not this tunnel's either way.
    */
   private _tunnelChanges(): SessionStateChanges {
     const manager = this.vpnManager;
     const cameUp =
       manager.state === VpnConnectionState.connected &&
       this._snapshot.vpnState !== VpnConnectionState.connected;
+    if (!cameUp || this._state.vpnConnecting) return {};
     const globalMode = manager.activeGlobalMode;
-    if (!cameUp || this._state.vpnConnecting || globalMode === null) return {};
+    if (globalMode === null) return { tunnelChoice: null };
     const { dashboard } = this._state;
     const id = manager.activeLocation?.id ?? '';
     // Before the first dashboard the id is kept, and the dashboard's arrival checks it.
     const listed =
       id !== '' &&
       (dashboard === null || locationsOf(dashboard).some((location) => location.id === id));
-    return {
+    const choice = {
       routingMode: globalMode ? RoutingMode.global : RoutingMode.smart,
-      ...(listed && { selectedLocationId: id }),
+      selectedLocationId: listed ? id : this._state.selectedLocationId,
     };
+    return { ...choice, tunnelChoice: choice };
   }
 
   /** The one way the state changes: a new frozen state, the snapshot built from it, a signal. */

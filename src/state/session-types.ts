@@ -36,6 +36,12 @@ export const RoutingMode = {
 } as const;
 export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
 
+/** What a connection was built from: the chosen location and the routing mode. */
+export interface TunnelChoice {
+  readonly selectedLocationId: string;
+  readonly routingMode: RoutingMode;
+}
+
 /** The controller's and the manager's own fields, from which the screen view is computed. */
 export interface SessionFields {
   readonly phase: SessionPhase;
@@ -53,6 +59,8 @@ export interface SessionFields {
   readonly vpnConnecting: boolean;
   /** While `vpnConnecting`: the location being tried; null otherwise. */
   readonly connectingLocation: SubscriptionLocation | null;
+  /** The choice the toggle's last connection was built from; null before one. */
+  readonly tunnelChoice: TunnelChoice | null;
   readonly vpnState: VpnConnectionState;
   readonly vpnErrorText: string;
   /**
@@ -70,6 +78,9 @@ export interface SessionFields {
   readonly canRenewProxyCredentials: boolean;
 }
 
+/** The look of the connection control: a connection state, or connected but carrying nothing. */
+export type ControlState = VpnConnectionState | 'stalled';
+
 /** The palette of the signed-in screens. */
 export type AppPaletteName = 'dark' | 'light';
 
@@ -84,6 +95,11 @@ export interface ConnectionView {
    * VPN's own state.
    */
   readonly state: VpnConnectionState;
+  /**
+   * What the control, the timer and the signal show: the state, except that a connected tunnel
+   * that stopped carrying traffic reads as stalled, not as connected.
+   */
+  readonly control: ControlState;
   /** The location the server card names: the one tried or the tunnel's, else the selected one. */
   readonly location: SubscriptionLocation | null;
   /** The connected tunnel carries nothing, and no reconnection is under way. */
@@ -105,7 +121,7 @@ export const BannerTone = {
 export type BannerTone = (typeof BannerTone)[keyof typeof BannerTone];
 
 /** Which message a banner carries; it stays while the text changes, so screens key by it. */
-export type BannerKind = 'stall' | 'error' | 'notice' | 'access';
+export type BannerKind = 'stall' | 'error' | 'progress' | 'notice' | 'access';
 
 /** The one thing the user can do about a banner's message, as an operation of the controller. */
 export interface BannerAction {
@@ -152,6 +168,7 @@ export type SessionState = Pick<
   | 'selectedLocationId'
   | 'vpnConnecting'
   | 'connectingLocation'
+  | 'tunnelChoice'
 >;
 
 /** A change of the controller's state: the fields it sets, the others kept. */

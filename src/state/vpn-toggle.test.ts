@@ -2,6 +2,7 @@
 // notices, the routing mode built into the configuration, and the reconnection of a stalled tunnel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api-exception.ts';
+import { delay } from '../common/delay.ts';
 import { dashboardWith } from '../../test-support/model-builders.ts';
 import { RoutingMode } from './session-controller.ts';
 import {
@@ -20,6 +21,7 @@ import {
   attempts,
   operations,
   stalled,
+  type Setup,
 } from '../../test-support/session-controller-world.ts';
 
 beforeEach(() => {
@@ -59,7 +61,8 @@ describe('toggleVpn', () => {
       busy: false,
       errorMessage: '',
       noticeMessage: 'Berlin временно недоступен. Подключён резервный сервер: Cairo.',
-      selected: 'Cairo',
+      // The choice stays the user's: the next toggle tries it first again.
+      selected: 'Berlin',
       active: 'Cairo',
     });
   });
@@ -69,7 +72,7 @@ describe('toggleVpn', () => {
     await settle(controller.toggleVpn());
     expect([attempts(runtime, runtime.starts[0]?.atMs ?? 0), controller.noticeMessage]).toEqual([
       [['Amsterdam', 0]],
-      'VESK Systems подключён: Amsterdam.',
+      'VESK Systems подключён: Амстердам.',
     ]);
   });
 
@@ -264,7 +267,7 @@ describe('reconnectVpn', () => {
       phase: 'authenticated',
       busy: false,
       errorMessage: '',
-      noticeMessage: 'Amsterdam временно недоступен. Подключён резервный сервер: Cairo.',
+      noticeMessage: 'Амстердам временно недоступен. Подключён резервный сервер: Cairo.',
       tunnelStalled: false,
       active: 'Cairo',
       shownWhileBusy: [true],
@@ -282,7 +285,8 @@ describe('reconnectVpn', () => {
       phase: 'authenticated',
       busy: false,
       errorMessage: 'Не удалось отключить VPN. Попробуйте ещё раз.',
-      noticeMessage: 'VESK Systems подключён: Amsterdam.',
+      // The reconnection took the claim of a working connection away.
+      noticeMessage: '',
     });
   });
 
@@ -296,5 +300,284 @@ describe('reconnectVpn', () => {
     const { controller } = await stalled();
     await settle(controller.logout());
     expect(controller.getSnapshot()).toMatchObject({ phase: 'auth', tunnelStalled: false });
+  });
+});
+
+describe('the orders a runtime may send, each to its sound end', () => {
+  const never = new Promise<void>(() => {});
+  const initializeSilentText =
+    'Служба VPN не ответила при запуске. Перезапустите приложение и повторите подключение.';
+  const reconnect = { operation: 'reconnectVpn', label: 'Переподключить', enabled: true };
+
+  /** Everything the screens show at the end, and how long the script took. */
+  function endState({ controller }: Setup, startedAt: number): object {
+    const snapshot = controller.getSnapshot();
+    return {
+      ...messages(controller),
+      vpnState: snapshot.vpnState,
+      vpnErrorText: snapshot.vpnErrorText,
+      active: snapshot.activeLocation?.id ?? null,
+      selected: snapshot.selectedLocationId,
+      routingMode: snapshot.routingMode,
+      control: snapshot.connection.control,
+      banners: snapshot.banners,
+      elapsedMs: Date.now() - startedAt,
+    };
+  }
+
+  interface Row {
+    readonly name: string;
+    /** The signed-in start; `signedIn()` unless given. */
+    readonly setUp?: () => Promise<Setup>;
+    readonly script: (parts: Setup) => Promise<unknown>;
+    readonly end: object;
+  }
+
+  const amsterdamUp = {
+    phase: 'authenticated',
+    busy: false,
+    errorMessage: '',
+    vpnState: 'connected',
+    vpnErrorText: '',
+    active: 'Amsterdam',
+    selected: 'Amsterdam',
+    routingMode: 'smart',
+    control: 'connected',
+  };
+
+  it.each<Row>([
+    {
+      // The stop's report is late but within its 3 s after the stop resolved.
+      name: 'a slow stop whose DISCONNECTED comes 2.5 s after it resolved, then a connect',
+      script: async (parts) => {
+        const { controller, runtime } = parts;
+        runtime.reportsAfterCallMs = 2_500;
+        await settle(controller.toggleVpn());
+        runtime.onCall = (call) => (call.operation === 'stop' ? delay(2_200) : undefined);
+        // The connect follows the stop at once, as a reconnection does.
+        await settle(controller.toggleVpn().then(() => controller.toggleVpn()));
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: 'VESK Systems подключён: Амстердам.',
+        banners: [
+          {
+            kind: 'notice',
+            tone: 'info',
+            text: 'VESK Systems подключён: Амстердам.',
+            action: null,
+          },
+        ],
+      },
+    },
+    {
+      name: 'the notification’s ОТКЛЮЧИТЬ after CONNECTED, before start resolved',
+      script: async ({ controller, runtime }) => {
+        runtime.beforeStartResolves = () => runtime.switchOff();
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: 'VPN отключён: подключение прервано.',
+        vpnState: 'disconnected',
+        active: null,
+        control: 'disconnected',
+        banners: [
+          {
+            kind: 'notice',
+            tone: 'info',
+            text: 'VPN отключён: подключение прервано.',
+            action: null,
+          },
+        ],
+      },
+    },
+    {
+      name: 'a mode chosen while connecting',
+      script: async ({ controller, runtime }) => {
+        runtime.onStart = () => controller.selectRoutingMode(RoutingMode.global);
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        routingMode: 'global',
+        noticeMessage: 'Режим изменён. Переподключите VPN, чтобы применить его.',
+        banners: [
+          {
+            kind: 'notice',
+            tone: 'info',
+            text: 'Режим изменён. Переподключите VPN, чтобы применить его.',
+            action: reconnect,
+          },
+        ],
+      },
+    },
+    {
+      name: 'another location picked while connecting',
+      script: async ({ controller, runtime }) => {
+        runtime.onStart = () => controller.selectLocation('Cairo');
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        selected: 'Cairo',
+        noticeMessage: 'Локация изменена. Переподключи VPN, чтобы применить сервер.',
+        banners: [
+          {
+            kind: 'notice',
+            tone: 'info',
+            text: 'Локация изменена. Переподключи VPN, чтобы применить сервер.',
+            action: reconnect,
+          },
+        ],
+      },
+    },
+    {
+      // The start's deadline, then the stop of whatever it may have brought up, in vain.
+      name: 'a start that never settles',
+      script: async ({ controller, runtime }) => {
+        runtime.onCall = (call) =>
+          call.operation === 'start' || call.operation === 'stop' ? never : undefined;
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: '',
+        errorMessage:
+          'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+        vpnState: 'error',
+        vpnErrorText:
+          'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+        active: null,
+        control: 'error',
+        banners: [
+          {
+            kind: 'error',
+            tone: 'danger',
+            text: 'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+            action: null,
+          },
+        ],
+        elapsedMs: 15_000,
+      },
+    },
+    {
+      // From the bootstrap on: the first screen does not wait for it, and the toggle tries
+      // again, within the same deadline.
+      name: 'an initialisation that never settles',
+      setUp: async () => {
+        const parts = await signedIn(
+          cities,
+          {},
+          {
+            bootstrap: false,
+            configureRuntime: (runtime) => {
+              runtime.onCall = (call) => (call.operation === 'initialize' ? never : undefined);
+            },
+          },
+        );
+        await settle(parts.controller.bootstrap());
+        return parts;
+      },
+      script: async ({ controller }) => {
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: '',
+        errorMessage: initializeSilentText,
+        vpnState: 'error',
+        vpnErrorText: initializeSilentText,
+        active: null,
+        control: 'error',
+        banners: [{ kind: 'error', tone: 'danger', text: initializeSilentText, action: null }],
+        elapsedMs: 10_000,
+      },
+    },
+    {
+      name: 'a stop that never settles',
+      script: async ({ controller, runtime }) => {
+        await settle(controller.toggleVpn());
+        runtime.onCall = (call) => (call.operation === 'stop' ? never : undefined);
+        await settle(controller.toggleVpn());
+      },
+      end: {
+        ...amsterdamUp,
+        noticeMessage: 'VESK Systems подключён: Амстердам.',
+        errorMessage:
+          'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+        vpnState: 'error',
+        vpnErrorText:
+          'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+        control: 'error',
+        banners: [
+          {
+            kind: 'error',
+            tone: 'danger',
+            text: 'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+            action: null,
+          },
+        ],
+      },
+    },
+    {
+      name: 'a sign-out while a start never settles',
+      script: async ({ controller, runtime }) => {
+        runtime.onCall = (call) =>
+          call.operation === 'start' || call.operation === 'stop' ? never : undefined;
+        const toggle = controller.toggleVpn();
+        await vi.advanceTimersByTimeAsync(400);
+        await settle(Promise.all([toggle, controller.logout()]));
+      },
+      end: {
+        phase: 'auth',
+        busy: false,
+        noticeMessage: 'Вы вышли.',
+        errorMessage:
+          'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+        vpnState: 'disconnected',
+        vpnErrorText: '',
+        active: null,
+        selected: '',
+        routingMode: 'smart',
+        control: 'disconnected',
+        banners: [
+          {
+            kind: 'error',
+            tone: 'danger',
+            text: 'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
+            action: null,
+          },
+        ],
+      },
+    },
+    {
+      name: 'a VPN error, then sign-out and sign-in',
+      script: async ({ controller, runtime }) => {
+        runtime.deadTitles.add('Amsterdam').add('Cairo').add('Essen');
+        await settle(controller.toggleVpn());
+        await settle(controller.logout());
+        await settle(controller.login('user@example.com', 'secret'));
+      },
+      end: {
+        ...amsterdamUp,
+        // The demo client's account, as the service answers the sign-in.
+        selected: 'amsterdam',
+        noticeMessage: 'Вход выполнен.',
+        vpnState: 'disconnected',
+        active: null,
+        control: 'disconnected',
+        banners: [{ kind: 'notice', tone: 'info', text: 'Вход выполнен.', action: null }],
+      },
+    },
+  ])('$name', async ({ setUp = () => signedIn(), script, end }) => {
+    const parts = await setUp();
+    const startedAt = Date.now();
+    await script(parts);
+    const state = endState(parts, startedAt);
+    expect(state).toEqual({
+      ...end,
+      elapsedMs: 'elapsedMs' in end ? end.elapsedMs : (state as { elapsedMs: number }).elapsedMs,
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The VPN toggle: switches a connected tunnel off, else connects with the fallback over the
 // account's locations (location-fallback.ts), the chosen one first, and tells the outcome as a
-// notice. While it connects, the state reads as connecting throughout, naming the location it
-// tries, so that a location that fails on the way is not shown as the outcome.
+// notice about the user's choice. While it connects, the state reads as connecting throughout,
+// naming the location it tries, so that a location that fails on the way is not shown as the
+// outcome. The choice stays the user's: a fallback does not rewrite it, and a location or mode
+// chosen meanwhile is kept, the notice then telling how to apply it.
 import type { DashboardResponse } from '../models/vesk-models.ts';
 import { ApiException } from '../api/api-exception.ts';
 import type { VeskApiClient } from '../api/vesk-api-client.ts';
@@ -13,6 +15,7 @@ import {
 import type { ActionRunner, AtEnd } from './action-runner.ts';
 import { connectFirstWorkingLocation } from './location-fallback.ts';
 import { chosenLocation, locationsOf } from './location-choice.ts';
+import { cityName } from './location-name.ts';
 import { expectText } from './service-answer.ts';
 import { RoutingMode, type SessionState, type SessionStateChanges } from './session-types.ts';
 
@@ -21,6 +24,10 @@ const demoVpnNotice =
 const noSubscriptionMessage = 'Subscription URL пока недоступна.';
 const disconnectedNotice = 'VESK Systems отключён.';
 const connectedNotice = 'VESK Systems подключён.';
+/** Told when a location is chosen while a tunnel runs or comes up. */
+export const locationChangedHint = 'Локация изменена. Переподключи VPN, чтобы применить сервер.';
+/** Told when a routing mode is chosen while a tunnel runs or comes up. */
+export const modeChangedHint = 'Режим изменён. Переподключите VPN, чтобы применить его.';
 
 /** The controller as the toggle sees it. */
 export interface VpnToggleHost {
@@ -61,7 +68,7 @@ export class VpnToggle {
     if (vpnConnected(this._manager)) {
       await this._runner.runBusy(async (atEnd) => {
         await this._manager.disconnect();
-        atEnd({ noticeMessage: disconnectedNotice });
+        atEnd({ noticeMessage: disconnectedNotice, tunnelChoice: null });
       });
       return;
     }
@@ -94,10 +101,12 @@ export class VpnToggle {
           atEnd({ vpnConnecting: false, connectingLocation: null });
         }
       },
-      // With the action's first signal, so the control reads «Подключаем» from the tap on.
+      // With the action's first signal, so the control reads «Подключаем» from the tap on, and
+      // no notice from before claims what is no longer true.
       {
         vpnConnecting: true,
         connectingLocation: chosenLocation(locationsOf(dashboard), selectedLocationId),
+        noticeMessage: '',
       },
     );
   }
@@ -111,9 +120,10 @@ export class VpnToggle {
     const payload = expectText(
       await this._host.api().fetchSubscriptionPayload(access.subscriptionLink),
     );
-    const { selectedLocationId, routingMode } = this._host.state();
+    const built = this._host.state();
+    const { routingMode } = built;
     const locations = access.subscriptionOverview.locations;
-    const preferred = chosenLocation(locations, selectedLocationId);
+    const preferred = chosenLocation(locations, built.selectedLocationId);
     const candidates = [
       ...(preferred === null ? [] : [preferred]),
       ...locations.filter((location) => location.available && location.id !== preferred?.id),
@@ -137,18 +147,21 @@ export class VpnToggle {
       atEnd({ noticeMessage: failure.message });
       return;
     }
+    const tunnelChoice = { selectedLocationId: built.selectedLocationId, routingMode };
+    const now = this._host.state();
     const active = manager.activeLocation;
-    if (active === null) {
-      atEnd({ noticeMessage: connectedNotice });
-      return;
+    let noticeMessage: string;
+    if (now.selectedLocationId !== tunnelChoice.selectedLocationId) {
+      noticeMessage = locationChangedHint;
+    } else if (now.routingMode !== routingMode) {
+      noticeMessage = modeChangedHint;
+    } else if (active === null) {
+      noticeMessage = connectedNotice;
+    } else if (preferred !== null && preferred.id !== active.id) {
+      noticeMessage = `${cityName(preferred)} временно недоступен. Подключён резервный сервер: ${cityName(active)}.`;
+    } else {
+      noticeMessage = `VESK Systems подключён: ${cityName(active)}.`;
     }
-    atEnd({
-      // The next toggle prefers the location that worked.
-      selectedLocationId: active.id,
-      noticeMessage:
-        preferred !== null && preferred.id !== active.id
-          ? `${preferred.title} временно недоступен. Подключён резервный сервер: ${active.title}.`
-          : `VESK Systems подключён: ${active.title}.`,
-    });
+    atEnd({ noticeMessage, tunnelChoice });
   }
 }

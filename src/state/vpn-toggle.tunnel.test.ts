@@ -233,7 +233,7 @@ describe('the VPN toggle through the real core', () => {
       expect(outcome()).toEqual({
         vpnState: 'connected',
         errorMessage: '',
-        noticeMessage: 'VESK Systems подключён: Amsterdam.',
+        noticeMessage: 'VESK Systems подключён: Амстердам.',
       });
 
       const proxy = currentRuntime().proxy;
@@ -289,8 +289,8 @@ describe('the VPN toggle through the real core', () => {
     }).toEqual({
       vpnState: 'connected',
       errorMessage: '',
-      noticeMessage: 'Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
-      selected: 'reserve',
+      noticeMessage: 'Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
+      selected: 'amsterdam',
       activeLocation: 'reserve',
       pausedBetween: true,
     });
@@ -302,7 +302,7 @@ describe('the VPN toggle through the real core', () => {
     controller.selectLocation('reserve');
     servePayload([schemes[0]?.link(serverPorts.get('vless over tcp') ?? 0) ?? '']);
     await controller.toggleVpn();
-    expect(controller.vpnManager.state).toBe('connected');
+    expect(outcome()).toMatchObject({ vpnState: 'connected', errorMessage: '' });
     const pid = currentRuntime().pid ?? -1;
     process.kill(pid, 'SIGKILL');
     await waitFor(() => controller.vpnManager.state === 'disconnected', 'the disconnected state');

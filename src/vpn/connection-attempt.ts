@@ -6,7 +6,11 @@
 export const AttemptStep = {
   /** Building the profile and asking permission: no core of it runs, no report is its own. */
   preparing: 'preparing',
-  /** From the start request on: its first CONNECTED, DISCONNECTED or unknown report decides. */
+  /**
+   * From the start request on: its first CONNECTED, DISCONNECTED or unknown report decides.
+   * Once its CONNECTED came, a DISCONNECTING or DISCONNECTED report, even before the request
+   * resolved, is a stop the manager did not ask for (`coreReportedUp`).
+   */
   starting: 'starting',
   /**
    * Its core reported CONNECTED and the traffic is checked: a DISCONNECTING or DISCONNECTED
@@ -29,6 +33,8 @@ const interruptedMark: unique symbol = Symbol('interrupted');
 
 export class ConnectionAttempt {
   step: AttemptStep = AttemptStep.preparing;
+  /** Its core reported CONNECTED: the tunnel was up, and going down now is a switch-off. */
+  coreReportedUp = false;
   /** Settles once the attempt has ended, its core stopped where it had to be. */
   readonly ended: Promise<void>;
   private readonly _interruption: Promise<typeof interruptedMark>;

@@ -2,8 +2,7 @@
 // that sites see, read once per connection from a trace page asked through the tunnel (lines
 // "key=value", among them "ip=" and "loc="). What cannot be read is left out.
 import ipaddr from 'ipaddr.js';
-import { withinTime } from '../common/within-time.ts';
-import { tunnelTextFetchLimits } from '../platform/ports.ts';
+import { withinDeadline } from './runtime-deadline.ts';
 
 export interface ExitPoint {
   /** The address sites see, as the trace page wrote it. */
@@ -16,8 +15,6 @@ export interface ExitPoint {
 const tracePath = '/cdn-cgi/trace';
 /** Codes the trace page gives where it knows no country: unknown, and Tor. */
 const noCountryCodes: ReadonlySet<string> = new Set(['XX', 'T1']);
-/** A fetch that has not come back this long after its own deadline is given up. */
-const fetchGraceMs = 1_000;
 
 /** The trace page among `urls`, or null when none is one. */
 export function traceUrlAmong(urls: readonly string[]): string | null {
@@ -50,10 +47,6 @@ export async function readExitPoint(
   fetchText: (url: string) => Promise<string | null>,
   url: string,
 ): Promise<ExitPoint | null> {
-  const fetched = await withinTime(
-    fetchText(url).catch(() => null),
-    tunnelTextFetchLimits.deadlineMs + fetchGraceMs,
-  );
-  const text = fetched?.value ?? null;
+  const text = await withinDeadline('fetchText', fetchText(url)).catch(() => null);
   return typeof text === 'string' ? parseTrace(text) : null;
 }

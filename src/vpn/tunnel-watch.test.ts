@@ -48,8 +48,10 @@ interface Run {
 }
 
 interface Tunnel {
-  /** Whether an app receives bytes in this second. */
+  /** Whether an app receives bytes in this second (and sends some). */
   readonly appTraffic: (second: number) => boolean;
+  /** Whether an app sends bytes in this second; absent: only when it receives some. */
+  readonly appSending?: (second: number) => boolean;
   /** Whether the tunnel carries anything in this second: a probe answers then. */
   readonly alive: (second: number) => boolean;
   /** How long a probe takes; a failing one on a saturated link takes long. */
@@ -63,6 +65,7 @@ interface Tunnel {
 async function runTunnel(tunnel: Tunnel, seconds: number): Promise<Run> {
   const run: Run = { probesAt: [], stalled: [] };
   let download = 5_000;
+  let upload = 1_000;
   let startedAt: number | null = null;
   const now = (): number => (Date.now() - (startedAt ?? Date.now())) / 1_000;
   const { manager, runtime } = await connected((scripted) => {
@@ -88,7 +91,8 @@ async function runTunnel(tunnel: Tunnel, seconds: number): Promise<Run> {
   for (let at = 1; at <= seconds; at += 1) {
     await vi.advanceTimersByTimeAsync(1_000);
     if (tunnel.appTraffic(at)) download += appBytes;
-    runtime.report('CONNECTED', { duration: at, upload: 90 * at, download });
+    if (tunnel.appTraffic(at) || tunnel.appSending?.(at) === true) upload += 900;
+    runtime.report('CONNECTED', { duration: at, upload, download });
   }
   // The state shown stays what the runtime reports, whatever the watch told.
   expect(manager.state).toBe('connected');
@@ -148,6 +152,21 @@ describe('the tunnel watch', () => {
           [175, null],
         ],
       },
+    },
+    {
+      // The server dies at 100 s while the tunnel is idle; an app sends from 120 s on.
+      case: 'sending into a dead server: probed at once, stalled within 10 s of the first try',
+      tunnel: {
+        appTraffic: firstSeconds,
+        appSending: (second) => second >= 120,
+        alive: (second) => second < 100,
+      },
+      expected: { probesAt: [35, 95, 121, 122, 182, 242], stalled: [[122, null]] },
+    },
+    {
+      case: 'an app that only sends, on a healthy tunnel: a probe every 30 s at most, nothing told',
+      tunnel: { appTraffic: firstSeconds, appSending: (second) => second > 5, alive: always },
+      expected: { probesAt: [7, 38, 69, 100, 131, 162, 193, 224, 255, 286], stalled: [] },
     },
     {
       case: 'recovery by a probe that answers again',

@@ -143,6 +143,29 @@ describe('a tunnel the runtime runs when the manager is made', () => {
     expect(await connect(manager)).toBe('completed');
   });
 
+  it('takes its name with it when it goes down, and is named again when it comes back', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.runningTunnel = { stateText: 'CONNECTED', tag: earlierTag };
+    });
+    await manager.initialize();
+    const named = () => [
+      manager.state,
+      manager.activeLocation?.id ?? null,
+      manager.activeGlobalMode,
+    ];
+    const up = named();
+    runtime.report('DISCONNECTED', { tag: earlierTag });
+    const down = named();
+    // The same tunnel, brought back by the system or another page.
+    runtime.report('CONNECTED', { tag: earlierTag });
+
+    expect([up, down, named()]).toEqual([
+      ['connected', 'oslo', true],
+      ['disconnected', null, null],
+      ['connected', 'oslo', true],
+    ]);
+  });
+
   it('is initialised once for callers that ask at the same time', async () => {
     const { manager, runtime } = setup();
     await Promise.all([manager.initialize(), connect(manager)]);

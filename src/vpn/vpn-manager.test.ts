@@ -310,29 +310,45 @@ describe('VpnManager.connect', () => {
     });
   });
 
-  it('keeps the earlier active location when a later attempt fails', async () => {
+  it('lets the active location go with its tunnel, and names none after a failed attempt', async () => {
     const { manager, runtime } = setup();
     await connectFully(manager);
-    // The system took the VPN away; the location stays until disconnect.
+    const whileUp = manager.activeLocation;
+    runtime.report('DISCONNECTING');
+    const goingDown = manager.activeLocation;
+    // The system took the VPN away.
     runtime.report('DISCONNECTED');
+    const afterSwitchOff = manager.activeLocation;
+    runtime.report('CONNECTED');
     runtime.permissionGranted = false;
-
+    runtime.report('DISCONNECTED');
     await connectFully(manager);
 
-    expect(manager.activeLocation).toBe(frankfurt);
+    expect([whileUp, goingDown, afterSwitchOff, summary(manager)]).toEqual([
+      frankfurt,
+      frankfurt,
+      null,
+      {
+        state: 'error',
+        errorText: 'Система не выдала разрешение на запуск VPN.',
+        activeLocation: null,
+      },
+    ]);
   });
 });
 
 describe('VpnManager runtime status reports', () => {
   it.each([
-    { from: 'connected', report: ' connecting ', state: 'connecting' },
-    { from: 'connected', report: 'DISCONNECTING', state: 'disconnecting' },
-    { from: 'connected', report: 'DISCONNECTED', state: 'disconnected' },
-    { from: 'connected', report: 'HALTED', state: 'disconnected' },
-    { from: 'error', report: 'DISCONNECTED', state: 'error' },
-    { from: 'error', report: 'HALTED', state: 'error' },
-    { from: 'error', report: 'CONNECTED', state: 'connected' },
-  ])('a $report report in $from gives $state', async ({ from, report, state }) => {
+    { from: 'connected', report: ' connecting ', state: 'connecting', kept: true },
+    { from: 'connected', report: 'DISCONNECTING', state: 'disconnecting', kept: true },
+    { from: 'connected', report: 'DISCONNECTED', state: 'disconnected', kept: false },
+    { from: 'connected', report: 'HALTED', state: 'disconnected', kept: false },
+    // A report of going down that comes late leaves a failure on screen.
+    { from: 'error', report: 'DISCONNECTING', state: 'error', kept: true },
+    { from: 'error', report: 'DISCONNECTED', state: 'error', kept: true },
+    { from: 'error', report: 'HALTED', state: 'error', kept: true },
+    { from: 'error', report: 'CONNECTED', state: 'connected', kept: true },
+  ])('a $report report in $from gives $state', async ({ from, report, state, kept }) => {
     const { manager, runtime, signals } = setup((scripted) => {
       scripted.permissionGranted = from !== 'error';
     });
@@ -343,7 +359,12 @@ describe('VpnManager runtime status reports', () => {
     runtime.report(report, { duration: 12, upload: 300, download: 4_000, downloadSpeed: 7 });
 
     expect(signals).toEqual([state]);
-    expect(summary(manager)).toEqual({ ...before, state });
+    expect(summary(manager)).toEqual({
+      ...before,
+      state,
+      // The tunnel's location goes with it.
+      ...(!kept && { activeLocation: null }),
+    });
     const start = runtime.calls.find((call) => call.operation === 'start');
     expect(manager.runtimeStatus).toEqual(
       CoreRuntimeStatus.from({

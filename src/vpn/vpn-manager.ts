@@ -20,17 +20,17 @@ import { ChangeSignal } from '../common/change-signal.ts';
 import { failureText } from '../common/error-message.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from '../platform/core-runtime-status.ts';
 import { delay } from '../common/delay.ts';
-import { withinTime } from '../common/within-time.ts';
 import { SubscriptionProfileBuilder } from '../subscription/subscription-profile-builder.ts';
 import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
 import { readExitPoint, traceUrlAmong, type ExitPoint } from './exit-point.ts';
 import { ReportWaits } from './report-waits.ts';
+import { RuntimeDeadlineException, withinDeadline } from './runtime-deadline.ts';
 import { TunnelWatch } from './tunnel-watch.ts';
 import { decodeTunnelTag, encodeTunnelTag } from './tunnel-tag.ts';
 
-export { CoreConnectionState, CoreRuntimeStatus, type ExitPoint };
+export { CoreConnectionState, CoreRuntimeStatus, RuntimeDeadlineException, type ExitPoint };
 
 /** The connection state shown to the user. */
 export const VpnConnectionState = {
@@ -76,10 +76,6 @@ const switchedOffMessage = 'VPN отключён: подключение пре�
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
 const credentialsUnsupportedMessage =
   'Здесь нет локального прокси: новые данные для входа не нужны.';
-const credentialsLateMessage =
-  'Программа VESK не ответила: новые данные прокси не созданы. Попробуйте ещё раз.';
-/** A renewal restarts a connected core, which may take as long as a start. */
-const credentialsRenewalLimitMs = 20_000;
 
 /**
  * The tunnel started but carried no traffic: the one failure after which another location is
@@ -222,7 +218,10 @@ export class VpnManager {
     return this._current.routingProfile;
   }
 
-  /** The location of the tunnel `connect` last brought up; cleared by `disconnect`. */
+  /**
+   * The location of the tunnel `connect` brought up; null once that tunnel went down (a
+   * disconnect, a report of going down, a failed attempt).
+   */
   get activeLocation(): SubscriptionLocation | null {
     return this._current.activeLocation;
   }
@@ -280,11 +279,7 @@ export class VpnManager {
     if (this._runtime.renewLocalProxyCredentials === undefined) {
       throw new VpnProfileException(credentialsUnsupportedMessage);
     }
-    const renewed = await withinTime(
-      this._runtime.renewLocalProxyCredentials(),
-      credentialsRenewalLimitMs,
-    );
-    if (renewed === null) throw new VpnProfileException(credentialsLateMessage);
+    await withinDeadline('renewCredentials', this._runtime.renewLocalProxyCredentials());
   }
 
   /**
@@ -332,7 +327,12 @@ export class VpnManager {
       this._set(tunnelDown);
       throw failure;
     }
-    this._setError(failureText(failure, unknownFailureMessage));
+    // Whatever the attempt brought up it has stopped: no tunnel, and no location of one.
+    this._set({
+      state: VpnConnectionState.error,
+      errorText: failureText(failure, unknownFailureMessage),
+      activeLocation: null,
+    });
     throw failure;
   }
 
@@ -416,20 +416,29 @@ export class VpnManager {
       this._startTag = tag;
       try {
         // Not cut short by an interruption: a core being started is stopped only once the
-        // start request has settled.
-        await this._runtime.start(
-          profile.blockedApps,
-          profile.bypassSubnets,
-          profile.configJson,
-          profile.remark,
-          { ...startOptions, tag },
+        // start request has settled, or missed its deadline.
+        await withinDeadline(
+          'start',
+          this._runtime.start(
+            profile.blockedApps,
+            profile.bypassSubnets,
+            profile.configJson,
+            profile.remark,
+            { ...startOptions, tag },
+          ),
         );
       } catch (failure) {
+        outcome.end();
+        if (failure instanceof RuntimeDeadlineException) {
+          // Nobody knows what the silent start brought up: it is stopped before the failure.
+          attempt.step = AttemptStep.stopping;
+          await this._stopCore();
+          throw failure;
+        }
         // A start that fails has brought nothing up.
         this._coreMayRun = false;
         this._startTag = null;
         this._oldTunnelMayReport = false;
-        outcome.end();
         throw failure;
       }
       const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
@@ -488,9 +497,12 @@ export class VpnManager {
    * Fails when the stop request fails.
    */
   private async _stopCore(): Promise<void> {
-    const down = this._coreMayRun ? this._reportWaits.begin(coreDown, stopReportLimitMs) : null;
+    // Begun before the request, so that a report during it is not missed; its limit runs from
+    // the request's resolution, from which the runtime has that long to report.
+    const down = this._coreMayRun ? this._reportWaits.begin(coreDown, null) : null;
     try {
-      await this._runtime.stop();
+      await withinDeadline('stop', this._runtime.stop());
+      down?.limit(stopReportLimitMs);
       await down?.result;
     } finally {
       down?.end();
@@ -521,12 +533,15 @@ export class VpnManager {
     if (attempt !== null) {
       // The state stays connecting until the attempt ends. A core that is up is not yet a
       // tunnel that carries traffic: the user sees no «Подключено» before the check.
-      if (
-        attempt.step === AttemptStep.verifying &&
-        (status.state === CoreConnectionState.disconnecting ||
-          status.state === CoreConnectionState.disconnected)
-      ) {
-        attempt.interrupt();
+      const goingDown =
+        status.state === CoreConnectionState.disconnecting ||
+        status.state === CoreConnectionState.disconnected;
+      const tunnelWasUp =
+        attempt.step === AttemptStep.verifying ||
+        (attempt.step === AttemptStep.starting && attempt.coreReportedUp);
+      if (goingDown && tunnelWasUp) attempt.interrupt();
+      if (attempt.step === AttemptStep.starting && status.state === CoreConnectionState.connected) {
+        attempt.coreReportedUp = true;
       }
     }
     if (attempt !== null || this._stopping !== null) {
@@ -546,10 +561,18 @@ export class VpnManager {
   }
 
   /**
-   * The location and mode of a connected tunnel whose tag is not the one they came from: a
-   * tunnel found running, or started by another page. An unreadable tag names nothing.
+   * What the report tells of the running tunnel's name. A tunnel that went down takes its
+   * location, mode and tag with it, so that a tunnel reported later, under any tag, is named
+   * afresh. A connected tunnel whose tag is not the one the shown name came from (one found
+   * running, or started by another page) is named by its tag; an unreadable tag names nothing.
    */
   private _namedBy(status: CoreRuntimeStatus, state: VpnConnectionState): Partial<VpnManagerState> {
+    if (
+      status.state === CoreConnectionState.disconnected ||
+      status.state === CoreConnectionState.unknown
+    ) {
+      return { activeLocation: null, activeGlobalMode: null, activeTag: '' };
+    }
     const tag = status.tag;
     if (state !== VpnConnectionState.connected || tag === undefined) return {};
     if (tag === this._current.activeTag) return {};
@@ -569,12 +592,13 @@ export class VpnManager {
       case CoreConnectionState.connecting:
         return VpnConnectionState.connecting;
       case CoreConnectionState.disconnecting:
-        return VpnConnectionState.disconnecting;
       case CoreConnectionState.disconnected:
       case CoreConnectionState.unknown:
-        // A failure stays on screen until the user acts on it.
-        return this._current.state === VpnConnectionState.error
-          ? VpnConnectionState.error
+        // A failure stays on screen until the user acts on it, a late report of going down
+        // included.
+        if (this._current.state === VpnConnectionState.error) return VpnConnectionState.error;
+        return state === CoreConnectionState.disconnecting
+          ? VpnConnectionState.disconnecting
           : VpnConnectionState.disconnected;
     }
   }
@@ -592,7 +616,7 @@ export class VpnManager {
     const url = this._probeUrls[0];
     if (wanted && url !== undefined) {
       this._watch ??= new TunnelWatch({
-        download: this._current.runtimeStatus.download,
+        traffic: this._current.runtimeStatus,
         probe: () => this._probe(url),
         // Not a change of the state: the stall is read from the watch.
         onStalledChange: () => this._changes.notify(),
@@ -615,10 +639,16 @@ export class VpnManager {
     return true;
   }
 
-  /** One request through the tunnel: true when it answered with a delay of 0 or more. */
+  /**
+   * One request through the tunnel: true when it answered with a delay of 0 or more within the
+   * probe's deadline.
+   */
   private async _probe(url: string): Promise<boolean> {
     try {
-      const milliseconds = await this._runtime.getConnectedServerDelay(url);
+      const milliseconds = await withinDeadline(
+        'probe',
+        this._runtime.getConnectedServerDelay(url),
+      );
       return typeof milliseconds === 'number' && milliseconds >= 0;
     } catch {
       return false;
@@ -669,9 +699,12 @@ export class VpnManager {
 
   private async _ensureInitialized(): Promise<void> {
     if (!this._initialized) {
-      // One initialisation for every caller at a time; a failed one is tried again by the next.
-      this._initializing ??= this._runtime
-        .initialize(initializeOptions)
+      // One initialisation for every caller at a time, within its deadline; a failed or silent
+      // one is tried again by the next caller.
+      this._initializing ??= withinDeadline(
+        'initialize',
+        this._runtime.initialize(initializeOptions),
+      )
         .then(() => {
           this._initialized = true;
         })
@@ -688,7 +721,7 @@ export class VpnManager {
 
   private async _safeCoreVersion(): Promise<string> {
     try {
-      return await this._runtime.getCoreVersion();
+      return await withinDeadline('initialize', this._runtime.getCoreVersion());
     } catch {
       return '';
     }
@@ -709,7 +742,7 @@ export class VpnManager {
     this._syncExitPoint();
     // The watch exists only outside the manager's own attempts and stops, and a change of
     // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
-    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus.download);
+    if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus);
     if (options.quiet !== true) this._changes.notify();
   }
 }

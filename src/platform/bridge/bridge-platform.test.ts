@@ -152,6 +152,18 @@ describe('the bridge platform', () => {
     ).rejects.toThrow();
   });
 
+  it('tells the page once that the host is gone when the host stops, and fails later calls', async () => {
+    const { test, bridge } = await connect();
+    let told = 0;
+    bridge.onHostGone(() => (told += 1));
+    await test.host.close();
+    await waitFor(() => told > 0, 'the host-gone signal');
+    await expect(bridge.platform.tcp.measureConnect('127.0.0.1', 1, 100)).rejects.toThrow(
+      /Связь с программой VESK на компьютере прервалась/,
+    );
+    expect(told).toBe(1);
+  });
+
   it('opens only http, https and tg links, in the page', async () => {
     const { bridge, opened } = await connect();
     const results = await Promise.all(
@@ -211,6 +223,8 @@ describe('the proxy-core runtime through the host', () => {
       port,
       username: 'page-user',
       password: 'page-pass',
+      // The host's HTTP proxy beside it, on a port of its choosing in these tests.
+      http: { state: 'open', host: '127.0.0.1', port: expect.any(Number) as number },
     });
     await runtime.stop();
     await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');

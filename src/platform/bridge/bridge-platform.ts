@@ -21,6 +21,11 @@ export interface BridgePlatform {
   readonly options: BridgeStartOptions;
   /** Closes the connection (tests; the page keeps it for its whole life). */
   close(): void;
+  /**
+   * Calls the listener once when the host's socket closes: the program on the computer was
+   * stopped (or dropped this page), and nothing the page does reaches it any more.
+   */
+  onHostGone(listener: () => void): void;
 }
 
 /** Where the page runs. */
@@ -58,5 +63,10 @@ export async function openBridgePlatform(environment: BridgeEnvironment): Promis
         : Object.freeze({ ...config, apiBaseUrl: hostOptions.apiBaseUrl }),
     ...(hostOptions.probeUrls !== null && { probeUrls: hostOptions.probeUrls }),
   };
-  return { platform, options, close: () => connection.close() };
+  return {
+    platform,
+    options,
+    close: () => connection.close(),
+    onHostGone: (listener) => connection.onClose(listener),
+  };
 }

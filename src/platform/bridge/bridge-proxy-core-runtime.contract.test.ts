@@ -25,7 +25,6 @@ interface HostWorld extends RealCoreWorld {
 
 /** What this runtime does not keep of the contract yet, each with the reason. */
 const gaps: MissingCapabilities = {
-  switchOff: 'the probe of a killed core can answer -1 before the DISCONNECTED of its end',
   failingStop: "the host's stop ends the core by signal, which nothing here can make fail",
   quietTakeOver: 'a start while running reports the old core going down first',
   tags: 'neither the protocol nor the host keeps a tag of a start',

@@ -186,14 +186,16 @@ function parseStats(output: string): Map<string, number> {
 }
 
 /**
- * Bytes the outbound with this tag has sent and received, from the stats API at `server`;
- * null when the core has no stats client, the query fails or `signal` ended it (the stats
- * client has ended by then).
+ * Bytes sent into the tunnel and received through the outbound with this tag, from the stats
+ * API at `server`: sent is what the inbounds other than `apiTag` took from programs (where the
+ * core counts it), else what the outbound sent. Null when the core has no stats client, the
+ * query fails or `signal` ended it (the stats client has ended by then).
  */
 export async function queryOutboundTraffic(
   core: CoreBinary,
   server: string,
   outboundTag: string,
+  apiTag: string,
   env: ProcessEnvironment,
   signal?: AbortSignal,
 ): Promise<TrafficCounters | null> {
@@ -204,7 +206,12 @@ export async function queryOutboundTraffic(
     const uplink = stats.get(`outbound>>>${outboundTag}>>>traffic>>>uplink`);
     const downlink = stats.get(`outbound>>>${outboundTag}>>>traffic>>>downlink`);
     if (uplink === undefined && downlink === undefined && stats.size === 0) return null;
-    return { upload: uplink ?? 0, download: downlink ?? 0 };
+    let sent: number | null = null;
+    for (const [name, value] of stats) {
+      const tag = /^inbound>>>(.+)>>>traffic>>>uplink$/.exec(name)?.[1];
+      if (tag !== undefined && tag !== apiTag) sent = (sent ?? 0) + value;
+    }
+    return { upload: sent ?? uplink ?? 0, download: downlink ?? 0 };
   } catch {
     return null;
   }

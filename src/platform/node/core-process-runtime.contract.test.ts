@@ -16,7 +16,6 @@ import { CoreProcessRuntime } from './core-process-runtime.ts';
 
 /** What this runtime does not keep of the contract yet, each with the reason. */
 const gaps: MissingCapabilities = {
-  switchOff: 'the probe of a killed core can answer -1 before the DISCONNECTED of its end',
   failingStop: 'its stop ends the core by signal, which nothing here can make fail',
   quietTakeOver: 'a start while running reports the old core going down first',
   tags: 'it keeps no tag of a start',

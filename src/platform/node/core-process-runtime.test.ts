@@ -2,7 +2,8 @@
 // managed configuration's fixed SOCKS port, which the tunnel tests own).
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import type { Server as HttpServer, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
 import { createServer } from 'node:net';
@@ -602,6 +603,139 @@ describe('a running core', () => {
       tunnel: null,
       delay: -1,
       logged: [`Core ${pid} ended by itself (signal SIGKILL)`],
+    });
+  });
+});
+
+describe('the HTTP proxy beside the SOCKS inbound', () => {
+  let target: HttpServer;
+  let targetPort = 0;
+
+  beforeAll(async () => {
+    target = createHttpServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' }).end(`reached ${request.url ?? ''}`);
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    targetPort = (target.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => target.close(resolve));
+  });
+
+  /** A GET of the target through the HTTP proxy, as a browser sends it: status and body. */
+  function getThroughHttpProxy(
+    proxyPort: number,
+    offered: { user: string; pass: string } | null,
+  ): Promise<{ status: number; body: string }> {
+    const url = `http://127.0.0.1:${targetPort}/through-http`;
+    const authorization =
+      offered === null
+        ? {}
+        : {
+            'proxy-authorization': `Basic ${Buffer.from(`${offered.user}:${offered.pass}`).toString('base64')}`,
+          };
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: proxyPort, path: url, headers: authorization },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  /** A runtime with its HTTP proxy on `httpPort`, started with `config`; and the copy it runs. */
+  async function startWithHttpProxy(httpPort: number, config: JsonObject) {
+    const temporaryDirectory = await tempFolder();
+    const made = makeRuntime({ temporaryDirectory, httpProxyPort: httpPort });
+    await made.runtime.start([], [], JSON.stringify(config), 'r', startOptions);
+    const [folder = ''] = await readdir(temporaryDirectory);
+    const running = JSON.parse(
+      await readFile(join(temporaryDirectory, folder, 'config.json'), 'utf8'),
+    ) as JsonObject;
+    return { ...made, running };
+  }
+
+  it('opens it on loopback with the SOCKS credentials, and lets nobody through without them', async () => {
+    const [socksPort, httpPort] = [await freePort(), await freePort()];
+    const { statuses, running } = await startWithHttpProxy(httpPort, directConfig(socksPort));
+    const added = (running['inbounds'] as JsonObject[]).find((item) => item['protocol'] === 'http');
+    expect({
+      added,
+      shown: statuses.at(-1)?.localProxy,
+      none: await getThroughHttpProxy(httpPort, null),
+      wrong: (await getThroughHttpProxy(httpPort, { ...credentials, pass: 'wrong' })).status,
+      right: await getThroughHttpProxy(httpPort, credentials),
+    }).toEqual({
+      added: {
+        tag: 'runtime_http_proxy',
+        listen: '127.0.0.1',
+        port: httpPort,
+        protocol: 'http',
+        settings: { accounts: [credentials] },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+      shown: {
+        host: '127.0.0.1',
+        port: socksPort,
+        username: credentials.user,
+        password: credentials.pass,
+        http: { state: 'open', host: '127.0.0.1', port: httpPort },
+      },
+      none: { status: 407, body: '' },
+      wrong: 407,
+      right: { status: 200, body: 'reached /through-http' },
+    });
+  });
+
+  it.each<{ name: string; hold: boolean; settings: JsonObject; reason: (port: number) => string }>([
+    {
+      name: 'its port is held by another program',
+      hold: true,
+      settings: { auth: 'password', accounts: [credentials] },
+      reason: (port: number) =>
+        `Порт 127.0.0.1:${port} занят другой программой: освободите его и переподключитесь.`,
+    },
+    {
+      name: 'the SOCKS inbound takes no password',
+      hold: false,
+      settings: { auth: 'noauth' },
+      reason: () =>
+        'Локальный SOCKS-вход работает без пароля, а без пароля HTTP-прокси не открывается.',
+    },
+  ])('connects on the SOCKS inbound alone, saying why, when $name', async (row) => {
+    const httpPort = await freePort();
+    const holder = createServer((socket) => socket.end('holder'));
+    if (row.hold) {
+      await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+    }
+    const socksPort = await freePort();
+    const config = directConfig(socksPort);
+    const [socks = {}] = config['inbounds'] as JsonObject[];
+    config['inbounds'] = [{ ...socks, settings: row.settings }];
+    const { states, statuses, running } = await startWithHttpProxy(httpPort, config);
+    const tunnel = await connectThroughSocks5({
+      proxyHost: '127.0.0.1',
+      proxyPort: socksPort,
+      credentials: row.settings['auth'] === 'password' ? credentials : null,
+      host: '127.0.0.1',
+      port: targetPort,
+    });
+    tunnel.destroy();
+    expect({
+      states: states(),
+      http: statuses.at(-1)?.localProxy?.http,
+      protocols: (running['inbounds'] as JsonObject[]).map((item) => item['protocol']),
+    }).toEqual({
+      states: ['CONNECTING', 'CONNECTED'],
+      http: { state: 'unavailable', reason: row.reason(httpPort) },
+      protocols: ['socks', 'dokodemo-door'],
     });
   });
 });

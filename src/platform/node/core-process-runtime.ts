@@ -1,5 +1,6 @@
 // The proxy-core runtime of a desktop or server: it runs the real core as a child process in
-// proxy mode, so the core's local SOCKS inbound carries the traffic of the apps that use it.
+// proxy mode, so the core's local SOCKS inbound (and, where asked, an HTTP proxy beside it with
+// the same credentials) carries the traffic of the apps that use it.
 // There is no system VPN service here: no consent to ask and no per-app routing, so the apps
 // and address ranges kept outside the tunnel are only kept for display. Every end of a core
 // reaches the status reports and the log: a core that fails after its start, one that ends by
@@ -15,6 +16,7 @@ import type {
   CoreInitializeOptions,
   CoreStartOptions,
   CoreStatusHandler,
+  LocalHttpProxy,
   ProxyCoreRuntime,
 } from '../ports.ts';
 import { CheckedCoreConfig } from './checked-core-config.ts';
@@ -35,13 +37,15 @@ import {
 import {
   buildRunConfig,
   localProxyEndpoint,
+  statsApiTag,
   statsServerAddress,
+  type HttpProxyListener,
   type SocksInbound,
   type StatsApiListener,
 } from './core-run-config.ts';
 import { CoreRunFolder } from './core-run-folder.ts';
 import { measureHttpsDelay } from './https-delay-probe.ts';
-import { acceptsConnections, freeLoopbackPort } from './loopback-ports.ts';
+import { acceptsConnections, bindRefusal, freeLoopbackPort } from './loopback-ports.ts';
 import { coreErrorLine, RunningCore } from './running-core.ts';
 import { TrafficTicker } from './traffic-ticker.ts';
 
@@ -67,6 +71,18 @@ export interface CoreProcessRuntimeOptions {
   readonly geoLists?: GeoListSource;
   /** Receives one line for each core that fails or ends without a stop; silent by default. */
   readonly log?: (line: string) => void;
+  /**
+   * The loopback port of the HTTP proxy opened beside the SOCKS inbound, with its credentials;
+   * 0 takes a free port at each start. None when absent. A port that cannot be had leaves the
+   * tunnel on the SOCKS inbound alone, and the status says why.
+   */
+  readonly httpProxyPort?: number;
+}
+
+/** The HTTP proxy a start adds to the running copy, and what the status tells of it. */
+interface HttpProxyPlan {
+  readonly listener: HttpProxyListener | null;
+  readonly shown: LocalHttpProxy | null;
 }
 
 /** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
@@ -76,6 +92,8 @@ export interface TunnelDescription {
   readonly bypassSubnets: readonly string[];
 }
 
+/** How long a failed probe waits to see whether its core is ending, before it answers. */
+const probeEndGraceMs = 300;
 const readyPollMs = 100;
 const proxyOutboundTag = 'proxy';
 const statsSocketName = 'stats-api.sock';
@@ -85,6 +103,10 @@ const noTraffic: TrafficCounters = { upload: 0, download: 0 };
 
 /** A start given up because a stop came after it. */
 class StartCancelled extends Error {}
+
+function shownAddress(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
 function notReadyMessage(limitMs: number): string {
   const seconds = Math.max(1, Math.round(limitMs / 1_000));
@@ -205,7 +227,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
   async getConnectedServerDelay(url: string): Promise<number> {
     const running = this._running;
     if (running === null || running.exited) return -1;
-    return measureHttpsDelay({
+    const milliseconds = await measureHttpsDelay({
       url,
       proxyHost: running.inbound.host,
       proxyPort: running.inbound.port,
@@ -213,6 +235,13 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       trustedCertificates: this._options.trustedCertificates ?? [],
       timeoutMs: this._options.probeTimeoutMs ?? 10_000,
     });
+    if (milliseconds >= 0) return milliseconds;
+    // A core that dies cuts its probes before its close is seen. The page tells a switch-off
+    // from a server that carries nothing by the DISCONNECTED coming first, so a failed probe
+    // gives the core a moment to be seen ending and lets its report go out before answering.
+    await Promise.race([running.closed, delay(probeEndGraceMs)]);
+    if (running.exited) await this._delivery;
+    return -1;
   }
 
   private async _start(
@@ -232,10 +261,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     if (offered !== null) checkGeoListsServe(config, offered);
     if (await acceptsConnections(inbound.port, inbound.host)) {
       throw new Error(
-        `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
+        `Порт ${shownAddress(inbound.host, inbound.port)} уже занят другой программой: ` +
           'освободите его и повторите подключение.',
       );
     }
+    const httpProxy = await this._httpProxy(inbound);
     const folder = await CoreRunFolder.make(this._options.temporaryDirectory ?? tmpdir());
     let running: RunningCore | null = null;
     try {
@@ -246,7 +276,11 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       const env = geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
       const statsApi = await this._statsApi(core, folder);
       const file = folder.file('config.json');
-      const runConfig = buildRunConfig(config, { dropQuicSniffing: isLegacyV2Ray(core), statsApi });
+      const runConfig = buildRunConfig(config, {
+        dropQuicSniffing: isLegacyV2Ray(core),
+        statsApi,
+        httpProxy: httpProxy.listener,
+      });
       await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
       // The core checks the whole configuration before anything runs or is reported, so a
       // configuration it refuses fails the start with its reason and starts nothing.
@@ -256,7 +290,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       }
       if (cancelled()) throw new StartCancelled();
       this._lastCoreError = '';
-      running = await this._spawn(core, env, file, folder, checked);
+      running = await this._spawn(core, env, file, folder, checked, httpProxy.shown);
       this._tunnel = Object.freeze({
         remark: tunnel.remark,
         blockedApps: Object.freeze([...tunnel.blockedApps]),
@@ -272,6 +306,42 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       else if (running.exited) await running.finished;
       if (!(error instanceof StartCancelled)) throw error;
     }
+  }
+
+  /**
+   * The HTTP proxy of this start: on the SOCKS inbound's address with its credentials, unless
+   * the port cannot be had now (the check runs before the core binds it, as the SOCKS port's
+   * does) or the SOCKS inbound takes no password, which the HTTP proxy would then lack too.
+   */
+  private async _httpProxy(inbound: SocksInbound): Promise<HttpProxyPlan> {
+    const wanted = this._options.httpProxyPort;
+    if (wanted === undefined) return { listener: null, shown: null };
+    const unavailable = (reason: string): HttpProxyPlan => ({
+      listener: null,
+      shown: { state: 'unavailable', reason },
+    });
+    if (inbound.credentials === null) {
+      return unavailable(
+        'Локальный SOCKS-вход работает без пароля, а без пароля HTTP-прокси не открывается.',
+      );
+    }
+    const { host } = inbound;
+    const port = wanted === 0 ? await freeLoopbackPort() : wanted;
+    const address = shownAddress(host, port);
+    if (port === inbound.port) {
+      return unavailable(`Порт ${address} уже отдан SOCKS-входу этого подключения.`);
+    }
+    const refusal = await bindRefusal(port, host);
+    if (refusal === 'EADDRINUSE') {
+      return unavailable(
+        `Порт ${address} занят другой программой: освободите его и переподключитесь.`,
+      );
+    }
+    if (refusal !== null) return unavailable(`Порт ${address} не открывается (${refusal}).`);
+    return {
+      listener: { host, port, credentials: inbound.credentials },
+      shown: { state: 'open', host, port },
+    };
   }
 
   /**
@@ -302,6 +372,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     configFile: string,
     folder: CoreRunFolder,
     checked: CheckedCoreConfig,
+    httpProxy: LocalHttpProxy | null,
   ): Promise<RunningCore> {
     const running: RunningCore = await RunningCore.spawn({
       core,
@@ -309,6 +380,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       configFile,
       folder,
       inbound: checked.inbound,
+      httpProxy,
       secrets: checked.secrets,
       stopGraceMs: this._options.stopGraceMs ?? 3_000,
       log: (line) => this._log(line),
@@ -396,7 +468,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     const core = this._core;
     if (statsApi === null || core === null) return null;
     const server = statsServerAddress(statsApi);
-    return queryOutboundTraffic(core, server, proxyOutboundTag, this._env, signal);
+    return queryOutboundTraffic(core, server, proxyOutboundTag, statsApiTag, this._env, signal);
   }
 
   private _log(line: string): void {
@@ -419,7 +491,7 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
       upload: traffic.upload,
       download: traffic.download,
       stateText: stateText(state),
-      localProxy: running === null ? null : localProxyEndpoint(running.inbound),
+      localProxy: running === null ? null : localProxyEndpoint(running.inbound, running.httpProxy),
     });
     this._delivery = this._delivery.then(() => {
       this._onStatus(status);

@@ -1,7 +1,7 @@
 // What the process runtime reads from a core configuration and the copy of it that it runs.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json-value.ts';
 import { coreKeyName } from '../../subscription/core-config-keys.ts';
-import type { LocalProxyEndpoint } from '../ports.ts';
+import type { LocalHttpProxy, LocalProxyEndpoint } from '../ports.ts';
 import type { Socks5Credentials } from './socks5-connector.ts';
 
 /** The local SOCKS inbound that carries the tunnel's traffic. */
@@ -12,13 +12,20 @@ export interface SocksInbound {
   readonly credentials: Socks5Credentials | null;
 }
 
-/** The inbound as the page shows it; an inbound without authentication has empty credentials. */
-export function localProxyEndpoint(inbound: SocksInbound): LocalProxyEndpoint {
+/**
+ * The inbounds as the page shows them; an inbound without authentication has empty
+ * credentials. `http` is null where the runtime offers no HTTP proxy.
+ */
+export function localProxyEndpoint(
+  inbound: SocksInbound,
+  http: LocalHttpProxy | null,
+): LocalProxyEndpoint {
   return {
     host: inbound.host,
     port: inbound.port,
     username: inbound.credentials?.user ?? '',
     password: inbound.credentials?.pass ?? '',
+    ...(http !== null && { http }),
   };
 }
 
@@ -68,15 +75,30 @@ export function statsServerAddress(listener: StatsApiListener): string {
     : `unix:${listener.socketPath}`;
 }
 
+/**
+ * The HTTP proxy added beside the socks inbound, on its address, with its one account: the
+ * programs that cannot give a SOCKS5 proxy a password (browsers, the desktops' proxy
+ * settings) give this one the same credentials, and nothing passes without them (407).
+ */
+export interface HttpProxyListener {
+  readonly host: string;
+  readonly port: number;
+  readonly credentials: Socks5Credentials;
+}
+
 export interface RunConfigOptions {
   /** V2Ray 4 rejects "quic" among the sniffing overrides; the other core accepts it. */
   readonly dropQuicSniffing: boolean;
   /** The added stats API inbound; null adds none. */
   readonly statsApi: StatsApiListener | null;
+  /** The added HTTP proxy inbound; null adds none. */
+  readonly httpProxy: HttpProxyListener | null;
 }
 
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
-const statsApiTag = 'runtime_stats_api';
+export const statsApiTag = 'runtime_stats_api';
+/** The tag of the added HTTP proxy inbound. */
+const httpProxyTag = 'runtime_http_proxy';
 
 /**
  * A socks inbound that takes no datagrams. The core asks for the credentials only on the TCP
@@ -117,10 +139,28 @@ function statsApiInbound(listener: StatsApiListener): JsonObject {
 }
 
 /**
+ * An HTTP inbound on the socks inbound's address with its account and its sniffing, so that
+ * the routing treats both alike. The routing rules name no inbound, so its traffic takes the
+ * same ways as the socks inbound's.
+ */
+function httpProxyInbound(listener: HttpProxyListener, socks: JsonValue | undefined): JsonObject {
+  const { host, port, credentials } = listener;
+  const sniffing = isJsonObject(socks) ? socks['sniffing'] : undefined;
+  return {
+    tag: httpProxyTag,
+    listen: host,
+    port,
+    protocol: 'http',
+    settings: { accounts: [{ user: credentials.user, pass: credentials.pass }] },
+    ...(sniffing !== undefined && { sniffing }),
+  };
+}
+
+/**
  * The configuration the core process runs, built beside the given one, which stays as it is:
- * no UDP on its socks inbounds, the sniffing fixed for V2Ray and, when asked and the
- * configuration has no API of its own, the core's stats API (the managed configuration
- * already turns the outbound counters on).
+ * no UDP on its socks inbounds, the sniffing fixed for V2Ray, when asked the HTTP proxy beside
+ * the socks inbound and, when asked and the configuration has no API of its own, the core's
+ * stats API (the managed configuration already turns the outbound counters on).
  */
 export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
   const run: JsonObject = { ...config };
@@ -128,8 +168,18 @@ export function buildRunConfig(config: JsonObject, options: RunConfigOptions): J
     const inbounds = config['inbounds'].map(withoutUdp);
     run['inbounds'] = options.dropQuicSniffing ? inbounds.map(withoutQuicSniffing) : inbounds;
   }
+  if (options.httpProxy !== null) {
+    const inbounds = listOf(run['inbounds']);
+    const socks = inbounds.find((item) => isJsonObject(item) && item['protocol'] === 'socks');
+    run['inbounds'] = [...inbounds, httpProxyInbound(options.httpProxy, socks)];
+  }
   if (options.statsApi === null || config['api'] !== undefined) return run;
   run['api'] = { tag: statsApiTag, services: ['StatsService'] };
+  // What programs send into the tunnel counts as sent even when the server cannot be reached,
+  // as a phone's tunnel counts it: the outbound counts only what reached a connection.
+  const policy = isJsonObject(config['policy']) ? config['policy'] : {};
+  const system = isJsonObject(policy['system']) ? policy['system'] : {};
+  run['policy'] = { ...policy, system: { ...system, statsInboundUplink: true } };
   run['inbounds'] = [...listOf(run['inbounds']), statsApiInbound(options.statsApi)];
   const routing = isJsonObject(config['routing']) ? config['routing'] : {};
   run['routing'] = {

@@ -54,3 +54,16 @@ export function acceptsConnections(port: number, host = '127.0.0.1'): Promise<bo
     socket.once('error', () => resolve(false));
   });
 }
+
+/**
+ * Why a listener cannot bind host:port now: the system's error code (such as "EADDRINUSE"),
+ * or null when it can. Binding tells more than connecting: it also finds a port held by a
+ * socket that accepts nothing.
+ */
+export function bindRefusal(port: number, host = '127.0.0.1'): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    server.listen({ port, host }, () => server.close(() => resolve(null)));
+  });
+}

@@ -3,6 +3,7 @@
 // the owner with their time and secrets removed.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { LocalHttpProxy } from '../ports.ts';
 import type { CoreBinary, ProcessEnvironment } from './core-binary.ts';
 import { runArguments } from './core-binary.ts';
 import { reapChild, type ReapedChild } from './child-reaper.ts';
@@ -17,6 +18,8 @@ export interface RunningCoreOptions {
   /** The run's folder; the running core removes it once it has ended. */
   readonly folder: CoreRunFolder;
   readonly inbound: SocksInbound;
+  /** The HTTP proxy the running copy adds beside the inbound, as the status tells it; null: none. */
+  readonly httpProxy: LocalHttpProxy | null;
   readonly secrets: readonly string[];
   /** How long a stop waits after SIGTERM before SIGKILL. */
   readonly stopGraceMs: number;
@@ -39,6 +42,7 @@ export function coreErrorLine(line: string, secrets: readonly string[]): string 
 export class RunningCore {
   readonly pid: number;
   readonly inbound: SocksInbound;
+  readonly httpProxy: LocalHttpProxy | null;
   /** Settles once the process has closed and its folder is gone. */
   readonly finished: Promise<void>;
   private readonly _process: ReapedChild;
@@ -51,6 +55,7 @@ export class RunningCore {
     this._process = process;
     this.pid = pid;
     this.inbound = options.inbound;
+    this.httpProxy = options.httpProxy;
     this._stopGraceMs = options.stopGraceMs;
     this.finished = process.closed.then(() => options.folder.remove());
     // Whoever stops the core hears of a failed removal; after an end by itself the exit

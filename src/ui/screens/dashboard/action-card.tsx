@@ -1,7 +1,9 @@
 // A panel that is one tap target: an icon tile, a title with an optional subtitle, an optional
-// action label and a chevron. Colours come from the `data-palette` ancestor.
+// action label and a chevron, which a spinner replaces while the card's action works.
+// Colours come from the `data-palette` ancestor.
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { Panel } from './panel.tsx';
+import { Spinner } from './spinner.tsx';
 import './action-card.css';
 
 export function ActionCard(props: {
@@ -11,13 +13,20 @@ export function ActionCard(props: {
   subtitle: string;
   /** Shown before the chevron when not empty. */
   actionLabel: string;
-  /** Undefined makes the card inert: it stays in place but does nothing. */
+  /**
+   * Undefined makes the card inert: it stays in place and in the focus order, announced as
+   * unavailable, but does nothing, so a keyboard user whose tap started an action keeps their
+   * place on it.
+   */
   onTap: (() => void) | undefined;
   highlighted: boolean;
   danger: boolean;
+  /** The action this card started runs: shown at once, until it ends. */
+  working?: boolean;
   testId?: string;
 }) {
   const { icon: Icon, title, subtitle, actionLabel, onTap, highlighted, danger, testId } = props;
+  const working = props.working ?? false;
   return (
     <Panel padding={0} highlighted={highlighted}>
       <button
@@ -26,7 +35,8 @@ export function ActionCard(props: {
         data-danger={danger}
         data-highlighted={highlighted}
         data-testid={testId}
-        disabled={onTap === undefined}
+        aria-busy={working}
+        aria-disabled={onTap === undefined}
         onClick={onTap}
       >
         <span className="vesk-action-card-tile">
@@ -37,7 +47,13 @@ export function ActionCard(props: {
           {subtitle !== '' && <span className="vesk-action-card-subtitle">{subtitle}</span>}
         </span>
         {actionLabel !== '' && <span className="vesk-action-card-action">{actionLabel}</span>}
-        <ChevronRight className="vesk-action-card-chevron" size={20} aria-hidden />
+        {working ? (
+          <span className="vesk-action-card-chevron vesk-action-card-working">
+            <Spinner size={20} strokeWidth={2.5} />
+          </span>
+        ) : (
+          <ChevronRight className="vesk-action-card-chevron" size={20} aria-hidden />
+        )}
       </button>
     </Panel>
   );

@@ -12,9 +12,10 @@ import { dashboardWith, location } from '../../../../test-support/model-builders
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { AppContextProvider } from '../../app-context.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { socksProxyUrl } from './local-proxy-line.tsx';
+import { httpProxyUrl, socksProxyUrl } from './local-proxy-line.tsx';
 import type * as OrbModule from './connection-orb.tsx';
 import type * as StatsModule from './connection-stats.tsx';
+import { isInert } from '../../../../test-support/inert-control.ts';
 
 // Render counts by Profiler id. The connection control is drawn anew on every render of the
 // home page, so its count is the page's; the statistics row reads the runtime status itself.
@@ -46,10 +47,18 @@ vi.mock('./connection-stats.tsx', async (importOriginal) => {
 class ServiceApi extends MockVeskApiClient {
   dashboard: DashboardResponse | null = null;
   dashboardFailure: ApiException | null = null;
+  /** What a refresh of the access answers; the dashboard as it is when null. */
+  refreshedDashboard: DashboardResponse | null = null;
+  accessRefreshes = 0;
 
   override async fetchDashboard(): Promise<DashboardResponse> {
     if (this.dashboardFailure !== null) throw this.dashboardFailure;
     return this.dashboard ?? super.fetchDashboard();
+  }
+
+  override async refreshAccess(): Promise<DashboardResponse> {
+    this.accessRefreshes += 1;
+    return this.refreshedDashboard ?? this.fetchDashboard();
   }
 }
 
@@ -309,7 +318,7 @@ describe('home page', () => {
     expect(banners().at(-1)).toBe('alert: Подписка закончилась. Продлите доступ в профиле.');
   });
 
-  it('follows a connection: texts, caption, inert control while busy, statistics only when connected', async () => {
+  it('follows a connection: texts, caption, inert but focusable control while busy, statistics only when connected', async () => {
     const { runtime } = await renderDashboard();
     // The connection report comes when the test sends it; the stop reports nothing.
     runtime.reportsOnStart = ['CONNECTING'];
@@ -317,7 +326,8 @@ describe('home page', () => {
     const orb = button('connect-button');
     const look = () => ({
       name: orb.textContent,
-      disabled: orb.disabled,
+      // Inert, never disabled: a disabled button would drop the keyboard focus to the page.
+      inert: orb.disabled ? 'removed' : orb.getAttribute('aria-disabled'),
       announced: document.querySelector('[aria-live="polite"]')?.textContent,
       caption: visibleText().includes('Нажмите, чтобы отключить') ? 'отключить' : 'подключить',
       routingEnabled: !button('routing-smart').disabled && !button('routing-global').disabled,
@@ -340,22 +350,22 @@ describe('home page', () => {
 
     const idle = { caption: 'подключить', routingEnabled: true, statistics: false };
     expect(looks).toEqual([
-      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+      { ...idle, name: 'Подключить', announced: 'Подключить', inert: 'false' },
       // connecting and busy from the tap on: the control does nothing until the toggle ends
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
       // the core is up, but the traffic is still being checked: no «Подключено» yet
-      { ...idle, name: 'Подключаем', announced: 'Подключаем', disabled: true },
+      { ...idle, name: 'Подключаем', announced: 'Подключаем', inert: 'true' },
       {
         ...idle,
         name: 'Подключено',
         announced: 'Подключено',
-        disabled: false,
+        inert: 'false',
         caption: 'отключить',
         statistics: true,
       },
-      { ...idle, name: 'Отключаем', announced: 'Отключаем', disabled: true },
-      { ...idle, name: 'Подключить', announced: 'Подключить', disabled: false },
+      { ...idle, name: 'Отключаем', announced: 'Отключаем', inert: 'true' },
+      { ...idle, name: 'Подключить', announced: 'Подключить', inert: 'false' },
     ]);
   });
 
@@ -395,7 +405,7 @@ describe('home page', () => {
       'Подключено · 🇰🇿Алматы · ',
     ]);
     expect(banners()).toEqual([
-      'status: Amsterdam временно недоступен. Подключён резервный сервер: Almaty.',
+      'status: Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
     ]);
   });
 
@@ -463,8 +473,12 @@ describe('home page', () => {
 
       await run(() => runtime.report('CONNECTED', { duration: 1, localProxy: endpoint }));
 
-      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808 · логин vesk-7 · пароль ••••••');
-      expect(visibleText()).toContain('Работает, пока запущена программа VESK, — в любой вкладке.');
+      expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808');
+      expect(visibleText()).toContain('логин vesk-7 · пароль ••••••');
+      const lifetime = 'Работает, пока запущена программа VESK, — в любой вкладке.';
+      expect(visibleText()).not.toContain(lifetime);
+      fireEvent.click(screen.getByRole('button', { name: 'Сколько работает прокси' }));
+      expect(visibleText()).toContain(lifetime);
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();
@@ -497,6 +511,47 @@ describe('home page', () => {
     });
 
     it.each([
+      {
+        name: 'an open HTTP proxy first, for browsers',
+        http: { state: 'open', host: '127.0.0.1', port: 10809 } as const,
+        parts: ['HTTP 127.0.0.1:10809', 'SOCKS5 127.0.0.1:10808', 'логин vesk-7 · пароль ••••••'],
+        buttons: [
+          'Скопировать адрес HTTP-прокси',
+          'Скопировать адрес прокси',
+          'Показать пароль',
+          'Сколько работает прокси',
+        ],
+      },
+      {
+        name: 'why the HTTP proxy is not there',
+        http: { state: 'unavailable', reason: 'Порт 127.0.0.1:10809 занят.' } as const,
+        parts: [
+          'HTTP-прокси недоступен. Порт 127.0.0.1:10809 занят.',
+          'SOCKS5 127.0.0.1:10808',
+          'логин vesk-7 · пароль ••••••',
+        ],
+        buttons: ['Скопировать адрес прокси', 'Показать пароль', 'Сколько работает прокси'],
+      },
+    ])('names both proxies: $name', async ({ http, parts, buttons }) => {
+      const { runtime } = await renderDashboard();
+      tap('connect-button');
+      await settle();
+      await run(() =>
+        runtime.report('CONNECTED', { duration: 1, localProxy: { ...endpoint, http } }),
+      );
+
+      const group = screen.getByRole('group', { name: 'Локальный прокси' });
+      const [addresses, credentials] = [...group.children];
+      expect({
+        parts: [...(addresses?.children ?? []), credentials].map((part) => part?.textContent),
+        buttons: within(group)
+          .getAllByRole('button')
+          .map((button) => button.getAttribute('aria-label')),
+      }).toEqual({ parts, buttons });
+      expect(document.body.textContent).not.toContain('s3cr3t');
+    });
+
+    it.each([
       { endpoint, url: 'socks5://vesk-7:s3cr3t@127.0.0.1:10808' },
       {
         endpoint: { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' },
@@ -504,6 +559,12 @@ describe('home page', () => {
       },
     ])('copies $url', ({ endpoint: given, url }) => {
       expect(socksProxyUrl(given)).toBe(url);
+    });
+
+    it('copies the HTTP proxy’s address with the same credentials', () => {
+      const given = { host: '::1', port: 1080, username: 'a b', password: 'p@ss:/' };
+      const http = { state: 'open', host: '::1', port: 1081 } as const;
+      expect(httpProxyUrl(given, http)).toBe('http://a%20b:p%40ss%3A%2F@[::1]:1081');
     });
   });
 
@@ -539,13 +600,14 @@ describe('home page', () => {
     await reportFor(1, 500);
     looks.push(look());
 
-    const connected = 'status: VESK Systems подключён: Amsterdam.';
+    const connected = 'status: VESK Systems подключён: Амстердам.';
     expect(looks).toEqual([
       { banners: [connected], control: 'Подключено', reconnect: null },
       { banners: [connected], control: 'Подключено', reconnect: null },
+      // The control, not only the banner, tells it.
       {
         banners: [`alert: ${stalledText}Переподключить`],
-        control: 'Подключено',
+        control: 'Нет трафика',
         reconnect: 'Переподключить',
       },
       { banners: [connected], control: 'Подключено', reconnect: null },
@@ -558,8 +620,12 @@ describe('home page', () => {
     runtime.defaultProbeDelay = 25;
     const callsBefore = runtime.calls.length;
     tap('reconnect-button');
-    // The earlier notice stays until the outcome replaces it, as with the toggle.
-    expect(look()).toEqual({ banners: [connected], control: 'Подключаем', reconnect: null });
+    // Nothing from before while it runs: the location it tries.
+    expect(look()).toEqual({
+      banners: ['status: Подключаемся: Амстердам…'],
+      control: 'Подключаем',
+      reconnect: null,
+    });
     await settle();
     expect({
       ...look(),
@@ -615,6 +681,11 @@ describe('servers page', () => {
   }
 
   const probeButton = () => screen.getByRole('button', { name: 'Измерить задержку' });
+  /** The messages the servers page itself shows. */
+  const pageMessages = () =>
+    within(screen.getByRole('region', { name: 'Серверы' }))
+      .queryAllByRole('status')
+      .map((banner) => banner.textContent);
   const stateTexts = () =>
     Object.fromEntries(
       locations.map(({ id }) => [
@@ -630,7 +701,7 @@ describe('servers page', () => {
     const during = {
       probeDisabled: (probeButton() as HTMLButtonElement).disabled,
       busy: probeButton().getAttribute('aria-busy'),
-      autoSelectDisabled: button('server-auto-select').disabled,
+      autoSelectDisabled: isInert(button('server-auto-select')),
     };
     await advance(30);
     const after30 = stateTexts();
@@ -662,22 +733,24 @@ describe('servers page', () => {
       justBefore3s: true,
       at3s: false,
     });
-    expect(button('server-auto-select').disabled).toBe(false);
+    expect(isInert(button('server-auto-select'))).toBe(false);
   });
 
-  it('picks the fastest location on "Автовыбор" and only selects it', async () => {
+  it('picks the fastest location on "Автовыбор", only selects it and says so on the page', async () => {
     const { controller } = await renderServers();
 
     tap('server-auto-select');
+    const working = button('server-auto-select').getAttribute('aria-busy');
     await settle();
 
+    expect(working).toBe('true');
     expect(controller.selectedLocationId).toBe('fast');
-    expect(controller.noticeMessage).toBe('Выбрана локация fast.');
+    expect(pageMessages()).toEqual(['Выбрана локация fast.']);
     expect(controller.vpnManager.state).toBe('disconnected');
     expect(button('server-fast').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('selects nothing on "Автовыбор" when every measurement failed', async () => {
+  it('selects nothing on "Автовыбор" when every measurement failed, and says so', async () => {
     const { controller, tcp } = await renderServers();
     tcp.hosts.clear();
     const before = controller.selectedLocationId;
@@ -687,6 +760,10 @@ describe('servers page', () => {
 
     expect(controller.selectedLocationId).toBe(before);
     expect(Object.values(stateTexts()).filter((text) => text.endsWith('мс'))).toEqual([]);
+    expect(pageMessages()).toEqual(['Ни один сервер не ответил на замер, выбор не изменён.']);
+    // A later message of the controller is newer than what the page told.
+    await run(() => controller.selectLocation('slow'));
+    expect(pageMessages()).toEqual([]);
   });
 
   it('selects an available location on tap and ignores taps on an unavailable one', async () => {
@@ -719,6 +796,18 @@ describe('servers page', () => {
     });
     await settle();
     expect(refresh.disabled).toBe(false);
+    expect(pageMessages()).toEqual(['Кабинет обновлен.']);
+  });
+
+  it('tells a failed refresh of the list on the page, as an alert', async () => {
+    const { api } = await renderServers();
+    api.dashboardFailure = new ApiException('Сервер временно недоступен.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить серверы' }));
+    await settle();
+
+    const page = screen.getByRole('region', { name: 'Серверы' });
+    expect(within(page).getByRole('alert').textContent).toBe('Сервер временно недоступен.');
   });
 
   it('says the list comes after an access refresh when the dashboard lists no location', async () => {
@@ -729,5 +818,74 @@ describe('servers page', () => {
     expect(within(page).getByRole('status').textContent).toBe(
       'Список серверов появится после обновления доступа.',
     );
+  });
+});
+
+describe('coming back to the page', () => {
+  /** The user leaves the page and comes back, after `afterMs`, in one of the two ways. */
+  async function comeBack(afterMs: number, how: 'focus' | 'visible'): Promise<void> {
+    await advance(afterMs);
+    if (how === 'focus') fireEvent.focus(window);
+    else fireEvent(document, new Event('visibilitychange'));
+    await settle();
+  }
+
+  it('refreshes the access on focus or on being shown again, at most once a minute', async () => {
+    const { api } = await renderDashboard({
+      dashboard: dashboardWith(demoDashboard, { active: false }),
+    });
+    // Paid meanwhile: the refreshed access is active.
+    api.refreshedDashboard = dashboardWith(demoDashboard, { active: true });
+    const lapsed = () =>
+      banners().includes('alert: Подписка закончилась. Продлите доступ в профиле.');
+    const looks = [{ refreshes: api.accessRefreshes, lapsed: lapsed() }];
+
+    for (const [afterMs, how] of [
+      [1_000, 'focus'],
+      [30_000, 'visible'],
+      // 59 s after the first refresh, and then 61 s (each return waits 1 s first).
+      [27_000, 'focus'],
+      [1_000, 'visible'],
+    ] as const) {
+      await comeBack(afterMs, how);
+      looks.push({ refreshes: api.accessRefreshes, lapsed: lapsed() });
+    }
+
+    expect(looks).toEqual([
+      { refreshes: 0, lapsed: true },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 1, lapsed: false },
+      { refreshes: 2, lapsed: false },
+    ]);
+  });
+
+  it('refreshes again when the clock was set back since the last refresh', async () => {
+    const { api } = await renderDashboard();
+    await comeBack(0, 'focus');
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await comeBack(0, 'visible');
+    expect(api.accessRefreshes).toBe(2);
+  });
+
+  it('lets the tap that came with a return go first; the skipped refresh does not use up the minute', async () => {
+    const { api, runtime, controller } = await renderDashboard();
+    runtime.reportsOnStart = ['CONNECTING'];
+
+    // The click on the control is what focused the window.
+    fireEvent.focus(window);
+    tap('connect-button');
+    await advance(1_000);
+    const whileConnecting = { busy: controller.busy, refreshes: api.accessRefreshes };
+    await run(() => runtime.report('CONNECTED'));
+    await settle();
+    const connected = controller.vpnManager.state;
+    await comeBack(0, 'focus');
+
+    expect({ whileConnecting, connected, after: api.accessRefreshes }).toEqual({
+      whileConnecting: { busy: true, refreshes: 0 },
+      connected: 'connected',
+      after: 1,
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The signed-in screen: the frame around the three pages (header, page area, navigation bar)
 // over the palette's gradient and wave lines, and the state the pages share: the selected tab
-// and the latency measurement. It opens the sheets and the support chat.
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+// and the latency measurement. It opens the sheets and the support chat, and refreshes the
+// access when the user comes back to the page (from paying in the browser, say).
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SessionController } from '../../../state/session-controller.ts';
 import {
   useOpenLink,
   useScreenPorts,
@@ -23,6 +25,35 @@ import './dashboard-screen.css';
 const pageTitles = ['VESK Systems', 'Серверы', 'Профиль'] as const;
 const profileTab = 2;
 
+// A return lets a tap that came with it (the click that focused the window) go first: a refresh
+// started at once would hold the controller, and that tap would do nothing.
+const returnSettleMs = 1000;
+
+/**
+ * Asks the controller to refresh the access shortly after the page comes back into view or the
+ * window regains the focus; the controller keeps it to once a minute and skips it while
+ * another action runs.
+ */
+function useRefreshOnReturn(controller: SessionController): void {
+  useEffect(() => {
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const returned = () => {
+      if (document.visibilityState !== 'visible' || pending !== undefined) return;
+      pending = setTimeout(() => {
+        pending = undefined;
+        void controller.refreshAccessOnReturn();
+      }, returnSettleMs);
+    };
+    document.addEventListener('visibilitychange', returned);
+    window.addEventListener('focus', returned);
+    return () => {
+      clearTimeout(pending);
+      document.removeEventListener('visibilitychange', returned);
+      window.removeEventListener('focus', returned);
+    };
+  }, [controller]);
+}
+
 export function DashboardScreen() {
   const controller = useSessionController();
   const { tcp } = useScreenPorts();
@@ -34,6 +65,7 @@ export function DashboardScreen() {
   const [probe] = useState(() => new LatencyProbe(tcp));
   const { latencies, probing } = useSyncExternalStore(probe.subscribe, probe.getSnapshot);
   const sheets = useDashboardSheets();
+  useRefreshOnReturn(controller);
 
   const openSupport = useCallback(
     (name: string) => {
@@ -70,8 +102,8 @@ export function DashboardScreen() {
     />,
     <ProfilePage
       dashboard={dashboard}
-      onPlans={() => sheets.showPlans(dashboard, palette)}
-      onDevices={() => sheets.showDevices(dashboard, palette)}
+      onPlans={() => sheets.showPlans(palette)}
+      onDevices={() => sheets.showDevices(palette)}
       onSupport={() => openSupport(supportName)}
     />,
   ];

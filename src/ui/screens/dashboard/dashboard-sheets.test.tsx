@@ -14,6 +14,7 @@ import type { AppPaletteName } from '../../../state/session-types.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { screenController } from '../../../../test-support/screen-controller.ts';
 import { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
+import { isInert } from '../../../../test-support/inert-control.ts';
 
 function dashboardJson(devices: JsonObject = {}): JsonObject {
   return {
@@ -48,7 +49,8 @@ function gate(): { readonly promise: Promise<void>; release(): void } {
 }
 
 function sheetState(): string {
-  return screen.queryByRole('dialog') === null ? 'no sheet' : 'sheet shown';
+  // Not by its role: while the reset dialog asks, the sheet under it is hidden from queries.
+  return document.querySelector('[role="dialog"]') === null ? 'no sheet' : 'sheet shown';
 }
 
 /**
@@ -113,10 +115,10 @@ function SheetOpeners(props: { palette: AppPaletteName }) {
     <>
       {dashboard !== null && (
         <>
-          <button type="button" onClick={() => sheets.showDevices(dashboard, palette)}>
+          <button type="button" onClick={() => sheets.showDevices(palette)}>
             open devices
           </button>
-          <button type="button" onClick={() => sheets.showPlans(dashboard, palette)}>
+          <button type="button" onClick={() => sheets.showPlans(palette)}>
             open plans
           </button>
         </>
@@ -170,15 +172,36 @@ async function renderSheets(
   /** Taps the card whose texts include `label`. */
   const tap = (sheet: HTMLElement, label: string) =>
     user.click(within(sheet).getByRole('button', { name: new RegExp(label) }));
+  /** Taps a device's «Сбросить» and gives the user's answer in the dialog it asks with. */
+  const reset = async (sheet: HTMLElement, device: string, answer: 'Сбросить' | 'Отмена') => {
+    await tap(sheet, device);
+    const dialog = screen.queryByRole('alertdialog', { name: 'Сбросить ключ?' });
+    if (dialog !== null) await user.click(within(dialog).getByRole('button', { name: answer }));
+  };
   const settled = () => waitFor(() => expect(controller.busy).toBe(false));
-  return { controller, service, user, open, tap, settled };
+  return { controller, service, user, open, tap, reset, settled };
 }
 
 /** Each card of a sheet as its title with its subtitle, action label and whether it is inert. */
 function cards(sheet: HTMLElement): [string, boolean][] {
   return within(sheet)
     .queryAllByRole<HTMLButtonElement>('button')
-    .map((button) => [button.textContent, button.disabled]);
+    .map((button) => [button.textContent, isInert(button)]);
+}
+
+/** The messages a sheet shows itself. */
+function messages(sheet: HTMLElement): string[] {
+  return [...sheet.querySelectorAll('[role="status"], [role="alert"]')].map(
+    (banner) => `${banner.getAttribute('role')}: ${banner.textContent}`,
+  );
+}
+
+/** The titles of the cards whose action is working now. */
+function working(sheet: HTMLElement): string[] {
+  return within(sheet)
+    .queryAllByRole('button')
+    .filter((button) => button.getAttribute('aria-busy') === 'true')
+    .map((button) => button.querySelector('.vesk-action-card-title')?.textContent ?? '');
 }
 
 afterEach(cleanup);
@@ -220,41 +243,97 @@ describe('the devices sheet', () => {
     expect(within(sheet).getByRole('heading').textContent).toBe('Устройства');
   });
 
-  it('keeps the list and the enabled cards it opened with while the controller changes', async () => {
-    const { service, controller, open, tap, settled } = await renderSheets();
+  it('follows the account: a renewed list shows at once, with the outcome in the sheet', async () => {
+    const { service, controller, open, reset, settled } = await renderSheets();
     service.afterRefresh = DashboardResponse.fromJson(
-      dashboardJson({ items: [{ device_index: 9, name: 'Laptop', active: true }], count: 1 }),
+      dashboardJson({
+        items: [
+          { device_index: 1, name: 'iPhone 15', active: true },
+          { device_index: 2, name: 'Living room TV', active: true },
+        ],
+      }),
     );
     const sheet = await open('devices');
-    const before = cards(sheet);
     const hold = gate();
     service.hold = hold.promise;
-    await tap(sheet, 'Living room TV');
-    // Its own action makes every card inert; the controller's busy flag is not followed.
-    expect(controller.busy).toBe(true);
-    expect(cards(sheet)).toEqual(before.map(([text]) => [text, true]));
+    await reset(sheet, 'Living room TV', 'Сбросить');
+    // While it runs: every card inert, the tapped one working.
+    const during = { busy: controller.busy, cards: cards(sheet), working: working(sheet) };
     await act(async () => hold.release());
     await settled();
-    expect(controller.dashboard?.devices.items.map((device) => device.name)).toEqual(['Laptop']);
-    expect(cards(sheet)).toEqual(before);
+
+    expect(during).toEqual({
+      busy: true,
+      cards: [
+        ['iPhone 15АктивноСбросить', true],
+        ['Living room TVОтключеноСбросить', true],
+        ['Добавить устройствоВходит в тарифДобавить', true],
+      ],
+      working: ['Living room TV'],
+    });
+    expect({ cards: cards(sheet), messages: messages(sheet) }).toEqual({
+      cards: [
+        ['iPhone 15АктивноСбросить', false],
+        ['Living room TVАктивноСбросить', false],
+        ['Добавить устройствоВходит в тарифДобавить', false],
+      ],
+      messages: ['status: Ключ устройства обновлен.'],
+    });
     expect(service.log).toEqual(['refreshDevice 2 (sheet shown)']);
   });
 
-  it('opened while an action runs has inert cards until it is opened again', async () => {
-    const { service, controller, user, open, tap, settled } = await renderSheets();
+  it('shows a device added from it, and tells a failure there as an alert', async () => {
+    const { service, open, tap, reset, settled } = await renderSheets();
+    const sheet = await open('devices');
+    await tap(sheet, 'Добавить устройство');
+    await settled();
+    const afterAdding = { cards: cards(sheet).length, messages: messages(sheet) };
+    service.refreshDevice = () => Promise.reject(new ApiException('Сервер временно недоступен.'));
+    await reset(sheet, 'iPhone 15', 'Сбросить');
+    await settled();
+
+    expect(afterAdding).toEqual({ cards: 4, messages: ['status: Устройство добавлено.'] });
+    expect(messages(sheet)).toEqual(['alert: Сервер временно недоступен.']);
+  });
+
+  it('asks before renewing a key: «Отмена» sends nothing, «Сбросить» renews it', async () => {
+    const { service, open, reset, settled } = await renderSheets();
+    const sheet = await open('devices');
+
+    await reset(sheet, 'iPhone 15', 'Отмена');
+    const afterCancel = { log: [...service.log], dialog: screen.queryByRole('alertdialog') };
+    await reset(sheet, 'iPhone 15', 'Сбросить');
+    await settled();
+
+    expect(afterCancel).toEqual({ log: [], dialog: null });
+    expect(service.log).toEqual(['refreshDevice 1 (sheet shown)']);
+    expect(sheetState()).toBe('sheet shown');
+  });
+
+  it('names the device in the question', async () => {
+    const { open, tap } = await renderSheets();
+    await tap(await open('devices'), 'Living room TV');
+    const dialog = screen.getByRole('alertdialog', { name: 'Сбросить ключ?' });
+    expect(dialog.textContent).toContain(
+      '«Living room TV» получит новый ключ, прежний перестанет работать.',
+    );
+  });
+
+  it('opened while an action runs has inert cards until that action ends', async () => {
+    const { service, controller, open, tap, settled } = await renderSheets();
     const hold = gate();
     service.hold = hold.promise;
     void controller.refreshAccess();
     const sheet = await open('devices');
-    expect(cards(sheet).map(([, inert]) => inert)).toEqual([true, true, true]);
+    const during = cards(sheet).map(([, inert]) => inert);
     await act(async () => hold.release());
     await settled();
     service.hold = null;
+    const after = cards(sheet).map(([, inert]) => inert);
     await tap(sheet, 'Добавить устройство');
-    expect(cards(sheet).map(([, inert]) => inert)).toEqual([true, true, true]);
-    await user.keyboard('{Escape}');
-    await tap(await open('devices'), 'Добавить устройство');
     await settled();
+
+    expect({ during, after }).toEqual({ during: [true, true, true], after: [false, false, false] });
     expect(service.log).toEqual(['refreshAccess (no sheet)', 'addDevice (sheet shown)']);
     // The sheet stays open after its action.
     expect(sheetState()).toBe('sheet shown');
@@ -269,11 +348,12 @@ it.each([
 ] as const)(
   'the $sheet sheet sends one request for three taps on "$card"',
   async ({ sheet: name, card, request }) => {
-    const { service, open, tap, settled } = await renderSheets();
+    const { service, open, reset, settled } = await renderSheets();
     const hold = gate();
     service.hold = hold.promise;
     const sheet = await open(name);
-    for (let taps = 0; taps < 3; taps += 1) await tap(sheet, card);
+    // A device's reset is confirmed each time the dialog asks.
+    for (let taps = 0; taps < 3; taps += 1) await reset(sheet, card, 'Сбросить');
     await act(async () => hold.release());
     await settled();
     // The plans sheet then also opens the payment page, which is no request of the service.
@@ -305,10 +385,11 @@ describe('the plans sheet', () => {
       after: 'no sheet',
     },
     {
-      name: 'a failed payment keeps the sheet open and opens nothing',
+      name: 'a failed payment keeps the sheet open, opens nothing and tells the failure there',
       payment: new ApiException('Сервер временно недоступен.'),
       log: ['createPayment year (sheet shown)'],
       after: 'sheet shown',
+      message: 'alert: Сервер временно недоступен.',
     },
     {
       name: 'a confirmation address that does not parse closes the sheet and opens nothing',
@@ -316,13 +397,27 @@ describe('the plans sheet', () => {
       log: ['createPayment year (sheet shown)'],
       after: 'no sheet',
     },
-  ])('$name', async ({ payment, log, after }) => {
+  ])('$name', async ({ payment, log, after, message }) => {
     const { service, open, tap, settled } = await renderSheets();
     service.payment = payment;
-    await tap(await open('plans'), 'Год');
+    const sheet = await open('plans');
+    await tap(sheet, 'Год');
     await settled();
     expect(service.log).toEqual(log);
     expect(sheetState()).toBe(after);
+    if (message !== undefined) expect(messages(sheet)).toEqual([message]);
+  });
+
+  it('shows at once that the chosen tariff works, the others inert, until the payment exists', async () => {
+    const { service, open, tap, settled } = await renderSheets();
+    const hold = gate();
+    service.hold = hold.promise;
+    const sheet = await open('plans');
+    await tap(sheet, 'Месяц');
+    const during = { working: working(sheet), inert: cards(sheet).map(([, inert]) => inert) };
+    await act(async () => hold.release());
+    await settled();
+    expect(during).toEqual({ working: ['Месяц'], inert: [true, true] });
   });
 
   it('opens nothing when the user closed the sheet before the payment was created', async () => {
@@ -361,7 +456,7 @@ describe('the settings sheet', () => {
     const sheet = await open('settings');
     expect(cards(sheet)).toEqual([
       ['Обновить доступСерверы, подписка и правилаОбновить', false],
-      ['Новые данные проксиНовые логин и пароль SOCKS; старые перестанут работатьСоздать', false],
+      ['Новые данные проксиНовые логин и пароль прокси; старые перестанут работатьСоздать', false],
       ['ВыйтиVPN будет отключёнВыйти', false],
     ]);
 

@@ -1,28 +1,22 @@
-// Opens the dashboard's three bottom sheets. Each sheet is built from what was captured when
-// it opened (the dashboard, the palette and whether an action was running) and does not follow
-// the controller afterwards, so its list and its enabled cards stay as they were.
+// Opens the dashboard's three bottom sheets. A sheet keeps the palette it opened with and
+// otherwise follows the controller: its lists are the account's as they are now (a device
+// added from the sheet appears in it), and its cards are inert while any action runs.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { DashboardResponse } from '../../../models/vesk-models.ts';
-import { useSessionController } from '../../app-context.tsx';
+import { useSession } from '../../app-context.tsx';
 import type { AppPaletteName } from '../../../state/session-types.ts';
 import { DevicesSheet } from './devices-sheet.tsx';
 import { PlansSheet } from './plans-sheet.tsx';
 import { SettingsSheet } from './settings-sheet.tsx';
 import { SheetFrame, type SheetControl } from './sheet-frame.tsx';
 
-type SheetKind =
-  | { readonly name: 'devices'; readonly dashboard: DashboardResponse }
-  | { readonly name: 'plans'; readonly dashboard: DashboardResponse }
-  | { readonly name: 'settings' };
+type SheetKind = 'devices' | 'plans' | 'settings';
 
 interface ShownSheet {
   /** Tells this opening apart from any earlier or later one. */
   readonly id: number;
   readonly kind: SheetKind;
   readonly palette: AppPaletteName;
-  /** The controller's `busy` when the sheet opened: every card is inert for its lifetime. */
-  readonly busy: boolean;
   /** False while the sheet slides away; it is gone once its exit animation ends. */
   readonly open: boolean;
 }
@@ -30,12 +24,12 @@ interface ShownSheet {
 export interface DashboardSheets {
   /** Where the open sheet lives; the frame renders it once. */
   readonly element: ReactNode;
-  showDevices(dashboard: DashboardResponse, palette: AppPaletteName): void;
-  showPlans(dashboard: DashboardResponse, palette: AppPaletteName): void;
+  showDevices(palette: AppPaletteName): void;
+  showPlans(palette: AppPaletteName): void;
   showSettings(palette: AppPaletteName): void;
 }
 
-const titles: Readonly<Record<SheetKind['name'], string>> = {
+const titles: Readonly<Record<SheetKind, string>> = {
   devices: 'Устройства',
   plans: 'Продлить подписку',
   settings: 'Настройки',
@@ -43,34 +37,32 @@ const titles: Readonly<Record<SheetKind['name'], string>> = {
 
 function SheetBody(props: { shown: ShownSheet; control: SheetControl }) {
   const { shown, control } = props;
-  const { kind, busy } = shown;
-  switch (kind.name) {
+  const dashboard = useSession((snapshot) => snapshot.dashboard);
+  switch (shown.kind) {
     case 'devices':
-      return <DevicesSheet devices={kind.dashboard.devices} busy={busy} />;
+      // Signed out meanwhile: the dashboard, and this sheet with it, are on their way out.
+      return (
+        dashboard !== null && <DevicesSheet devices={dashboard.devices} palette={shown.palette} />
+      );
     case 'plans':
-      return <PlansSheet tariffs={kind.dashboard.tariffs} busy={busy} sheet={control} />;
+      return dashboard !== null && <PlansSheet tariffs={dashboard.tariffs} sheet={control} />;
     case 'settings':
-      return <SettingsSheet busy={busy} sheet={control} />;
+      return <SettingsSheet sheet={control} />;
   }
 }
 
 export function useDashboardSheets(): DashboardSheets {
-  const controller = useSessionController();
   const [shown, setShown] = useState<ShownSheet | null>(null);
   // Read after awaits, when the rendered state may be stale: which opening is still open.
   const openId = useRef(0);
   const lastId = useRef(0);
 
-  const show = useCallback(
-    (kind: SheetKind, palette: AppPaletteName) => {
-      lastId.current += 1;
-      const id = lastId.current;
-      openId.current = id;
-      const busy = controller.getSnapshot().busy;
-      setShown({ id, kind, palette, busy, open: true });
-    },
-    [controller],
-  );
+  const show = useCallback((kind: SheetKind, palette: AppPaletteName) => {
+    lastId.current += 1;
+    const id = lastId.current;
+    openId.current = id;
+    setShown({ id, kind, palette, open: true });
+  }, []);
 
   const close = useCallback((id: number) => {
     if (openId.current !== id) return;
@@ -82,20 +74,9 @@ export function useDashboardSheets(): DashboardSheets {
     });
   }, []);
 
-  const showDevices = useCallback(
-    (dashboard: DashboardResponse, palette: AppPaletteName) =>
-      show({ name: 'devices', dashboard }, palette),
-    [show],
-  );
-  const showPlans = useCallback(
-    (dashboard: DashboardResponse, palette: AppPaletteName) =>
-      show({ name: 'plans', dashboard }, palette),
-    [show],
-  );
-  const showSettings = useCallback(
-    (palette: AppPaletteName) => show({ name: 'settings' }, palette),
-    [show],
-  );
+  const showDevices = useCallback((palette: AppPaletteName) => show('devices', palette), [show]);
+  const showPlans = useCallback((palette: AppPaletteName) => show('plans', palette), [show]);
+  const showSettings = useCallback((palette: AppPaletteName) => show('settings', palette), [show]);
 
   let element: ReactNode = null;
   if (shown !== null) {
@@ -106,9 +87,9 @@ export function useDashboardSheets(): DashboardSheets {
     element = (
       <SheetFrame
         key={shown.id}
-        title={titles[shown.kind.name]}
+        title={titles[shown.kind]}
         palette={shown.palette}
-        scrollControlled={shown.kind.name !== 'settings'}
+        scrollControlled={shown.kind !== 'settings'}
         open={shown.open}
         onOpenChange={(open) => {
           if (!open) control.close();

@@ -1,8 +1,12 @@
 // The dashboard's display formatters: byte counts, connected time, masked e-mail addresses,
-// city names and flags of locations, Russian country names, and device icon kinds. Pure functions that never throw:
-// every input, however odd, yields a text or an icon kind, and each kind has its glyph.
+// city names and flags of locations, Russian country names, and device icon kinds. Pure
+// functions that never throw: every input, however odd, yields a text or an icon kind, and
+// each kind has its glyph.
 import { Monitor, Smartphone, Tv, type LucideIcon } from 'lucide-react';
 import type { SubscriptionLocation } from '../../../models/vesk-models.ts';
+
+// The controller's notices name places the same way, so the naming lives beside it.
+export { cityName, countryName } from '../../../state/location-name.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -61,42 +65,6 @@ export function maskEmail(text: string): string {
   if (first === undefined) return text;
   // The first code point, so that a local part opening with an astral character keeps it whole.
   return `${String.fromCodePoint(first)}***@${domain}`;
-}
-
-/** The first substring found in "city title" decides; the order matters ("Almaty Amsterdam"). */
-const RUSSIAN_CITY_NAMES: readonly (readonly [string, string])[] = [
-  ['amsterdam', 'Амстердам'],
-  ['almaty', 'Алматы'],
-  ['prague', 'Прага'],
-  ['helsinki', 'Хельсинки'],
-  ['frankfurt', 'Франкфурт'],
-];
-
-/** The Russian name of a known city, else the city as stored, else the title. */
-export function cityName(location: SubscriptionLocation): string {
-  const haystack = `${location.city} ${location.title}`.toLowerCase();
-  const known = RUSSIAN_CITY_NAMES.find(([needle]) => haystack.includes(needle));
-  if (known !== undefined) return known[1];
-  return location.city !== '' ? location.city : location.title;
-}
-
-/** Region names in Russian, where the environment has them; null where it has none. */
-const RUSSIAN_REGION_NAMES: Intl.DisplayNames | null = (() => {
-  try {
-    return new Intl.DisplayNames(['ru'], { type: 'region', fallback: 'none' });
-  } catch {
-    return null;
-  }
-})();
-
-/** The Russian name of a two-letter country code; "" when unknown. */
-export function countryName(code: string): string {
-  if (!/^[A-Za-z]{2}$/.test(code)) return '';
-  try {
-    return RUSSIAN_REGION_NAMES?.of(code.toUpperCase()) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 const GLOBE = '🌐';

@@ -69,6 +69,7 @@ export const HomePage = memo(function HomePage(props: {
   const controller = useSessionController();
   const busy = useSession((snapshot) => snapshot.busy);
   const state = useSession((snapshot) => snapshot.connection.state);
+  const control = useSession((snapshot) => snapshot.connection.control);
   const location = useSession((snapshot) => snapshot.connection.location);
   const accessBanner = useSession((snapshot) => snapshot.accessBanner);
   const connected = state === 'connected';
@@ -76,7 +77,7 @@ export const HomePage = memo(function HomePage(props: {
   return (
     <div className="vesk-home-page">
       <HomeMessages />
-      <ConnectionOrb state={state} onTap={busy ? undefined : () => void controller.toggleVpn()} />
+      <ConnectionOrb state={control} onTap={busy ? undefined : () => void controller.toggleVpn()} />
       <p className="vesk-home-page-caption">
         {connected ? 'Нажмите, чтобы отключить' : 'Нажмите, чтобы подключить'}
       </p>
@@ -84,7 +85,7 @@ export const HomePage = memo(function HomePage(props: {
       <ServerSummaryCard
         location={location}
         latencyMs={selectedLatencyMs}
-        connected={connected}
+        connected={control === 'connected'}
         onTap={onOpenServers}
       />
       {connected && <ConnectionFigures />}

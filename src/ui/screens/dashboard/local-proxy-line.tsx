@@ -1,34 +1,53 @@
-// Desktop edition only: where other programs reach the running core (its local SOCKS inbound)
-// and with which credentials, with a button that copies the whole proxy address. The password
-// is hidden until the user asks to see it; it is also in the copied address. The help under it
-// says how long the proxy works: the host runs the tunnel, not the page.
-import { Check, Copy } from 'lucide-react';
+// Desktop edition only: where other programs reach the running core and with which
+// credentials, one part per kind of proxy, each with a button that copies its whole address.
+// The HTTP proxy is for browsers and the system's proxy settings, which give a SOCKS5 proxy no
+// password; the SOCKS5 inbound is for the programs that speak it. Both take the same
+// credentials. The password is hidden until the user asks to see it; it is also in the copied
+// addresses. A help button says how long the proxy works: the host runs the tunnel, not the
+// page.
+import { Check, Copy, Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { LocalProxyEndpoint } from '../../../platform/ports.ts';
+import type { LocalHttpProxy, LocalProxyEndpoint } from '../../../platform/ports.ts';
 import './local-proxy-line.css';
 
 const copiedFeedbackMs = 2000;
+const lifetimeHelpLabel = 'Сколько работает прокси';
 const lifetimeHelp = 'Работает, пока запущена программа VESK, — в любой вкладке.';
 const lifetimeDetail =
   'Прокси работает, пока запущена программа VESK: и после перезагрузки страницы, и в других ' +
   'вкладках, и когда все вкладки закрыты. Логин и пароль остаются прежними.';
 
-function hostPort(endpoint: LocalProxyEndpoint): string {
-  const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
-  return `${host}:${endpoint.port}`;
+function hostPort(address: { readonly host: string; readonly port: number }): string {
+  const host = address.host.includes(':') ? `[${address.host}]` : address.host;
+  return `${host}:${address.port}`;
+}
+
+function proxyUrl(
+  scheme: string,
+  endpoint: LocalProxyEndpoint,
+  address: { readonly host: string; readonly port: number },
+): string {
+  const user = encodeURIComponent(endpoint.username);
+  const password = encodeURIComponent(endpoint.password);
+  return `${scheme}://${user}:${password}@${hostPort(address)}`;
 }
 
 /** The address a SOCKS client takes, credentials included. */
 export function socksProxyUrl(endpoint: LocalProxyEndpoint): string {
-  const user = encodeURIComponent(endpoint.username);
-  const password = encodeURIComponent(endpoint.password);
-  return `socks5://${user}:${password}@${hostPort(endpoint)}`;
+  return proxyUrl('socks5', endpoint, endpoint);
 }
 
-export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
-  const { endpoint } = props;
+/** The address of the HTTP proxy beside it, with the same credentials. */
+export function httpProxyUrl(
+  endpoint: LocalProxyEndpoint,
+  http: Extract<LocalHttpProxy, { state: 'open' }>,
+): string {
+  return proxyUrl('http', endpoint, http);
+}
+
+function CopyAddressButton(props: { address: string; label: string }) {
+  const { address, label } = props;
   const [copied, setCopied] = useState(false);
-  const [passwordShown, setPasswordShown] = useState(false);
 
   useEffect(() => {
     if (!copied) return;
@@ -39,50 +58,112 @@ export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
   const copy = async () => {
     // Guarded: the clipboard may be missing (an insecure origin) or refused by the browser.
     try {
-      await navigator.clipboard.writeText(socksProxyUrl(endpoint));
+      await navigator.clipboard.writeText(address);
       setCopied(true);
     } catch {
       setCopied(false);
     }
   };
 
+  return (
+    <button
+      type="button"
+      className="vesk-local-proxy-copy"
+      title={copied ? 'Скопировано' : label}
+      aria-label={copied ? 'Скопировано' : label}
+      data-copied={copied}
+      onClick={() => void copy()}
+    >
+      {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
+    </button>
+  );
+}
+
+function HttpProxyPart(props: { endpoint: LocalProxyEndpoint; http: LocalHttpProxy }) {
+  const { endpoint, http } = props;
+  if (http.state === 'unavailable') {
+    return (
+      <span className="vesk-local-proxy-part" data-state="unavailable">
+        {`HTTP-прокси недоступен. ${http.reason}`}
+      </span>
+    );
+  }
+  return (
+    <span className="vesk-local-proxy-part" title="Для браузеров и системных настроек прокси">
+      {`HTTP ${hostPort(http)}`}
+      <CopyAddressButton
+        address={httpProxyUrl(endpoint, http)}
+        label="Скопировать адрес HTTP-прокси"
+      />
+    </span>
+  );
+}
+
+function SocksProxyPart(props: { endpoint: LocalProxyEndpoint }) {
+  const { endpoint } = props;
+  return (
+    <span className="vesk-local-proxy-part" title="Для программ, которые умеют SOCKS5">
+      {`SOCKS5 ${hostPort(endpoint)}`}
+      <CopyAddressButton address={socksProxyUrl(endpoint)} label="Скопировать адрес прокси" />
+    </span>
+  );
+}
+
+/**
+ * The one login and password of both proxies. The password is its own show-and-hide button, so
+ * it takes no more width than its text; the help is shown on request, so the row stays one line.
+ */
+function CredentialsPart(props: { endpoint: LocalProxyEndpoint }) {
+  const { endpoint } = props;
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [helpShown, setHelpShown] = useState(false);
   const passwordLabel = passwordShown ? 'Скрыть пароль' : 'Показать пароль';
   return (
-    <div className="vesk-local-proxy">
-      <div className="vesk-local-proxy-row">
-        {/* Each part stays on one line; a narrow screen breaks the line between them. The
-            password is its own show-and-hide button, so it takes no more width than its text. */}
-        <p className="vesk-local-proxy-line" data-testid="local-proxy-line">
-          <span>{`SOCKS5 ${hostPort(endpoint)}`}</span>
-          {' · '}
-          <span>{`логин ${endpoint.username}`}</span>
-          {' · '}
-          <button
-            type="button"
-            className="vesk-local-proxy-password"
-            data-testid="local-proxy-password"
-            title={passwordLabel}
-            aria-label={passwordLabel}
-            aria-pressed={passwordShown}
-            onClick={() => setPasswordShown((shown) => !shown)}
-          >
-            {`пароль ${passwordShown ? endpoint.password : '••••••'}`}
-          </button>
-        </p>
+    <>
+      <span className="vesk-local-proxy-credentials">
+        {/* Each part stays on one line; a narrow screen breaks the line between them. */}
+        <span>{`логин ${endpoint.username}`}</span>
+        {' · '}
         <button
           type="button"
-          className="vesk-local-proxy-copy"
-          title={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
-          aria-label={copied ? 'Скопировано' : 'Скопировать адрес прокси'}
-          data-copied={copied}
-          onClick={() => void copy()}
+          className="vesk-local-proxy-password"
+          data-testid="local-proxy-password"
+          title={passwordLabel}
+          aria-label={passwordLabel}
+          aria-pressed={passwordShown}
+          onClick={() => setPasswordShown((shown) => !shown)}
         >
-          {copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
+          {`пароль ${passwordShown ? endpoint.password : '••••••'}`}
         </button>
+        <button
+          type="button"
+          className="vesk-local-proxy-info"
+          title={lifetimeDetail}
+          aria-label={lifetimeHelpLabel}
+          aria-expanded={helpShown}
+          onClick={() => setHelpShown((shown) => !shown)}
+        >
+          <Info size={14} aria-hidden />
+        </button>
+      </span>
+      {helpShown && <p className="vesk-local-proxy-help">{lifetimeHelp}</p>}
+    </>
+  );
+}
+
+/**
+ * The addresses on one line, the credentials on the next: the page must end above the
+ * navigation on a phone-sized window, so each row is one line where the width allows.
+ */
+export function LocalProxyLine(props: { endpoint: LocalProxyEndpoint }) {
+  const { endpoint } = props;
+  return (
+    <div className="vesk-local-proxy" role="group" aria-label="Локальный прокси">
+      <div className="vesk-local-proxy-addresses">
+        {endpoint.http !== undefined && <HttpProxyPart endpoint={endpoint} http={endpoint.http} />}
+        <SocksProxyPart endpoint={endpoint} />
       </div>
-      <p className="vesk-local-proxy-help" title={lifetimeDetail}>
-        {lifetimeHelp}
-      </p>
+      <CredentialsPart endpoint={endpoint} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { AppContextProvider, type ScreenPorts } from '../../app-context.tsx';
 import { ProfilePage } from './profile-page.tsx';
 import { scriptedRuntimeFactory } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { screenController } from '../../../../test-support/screen-controller.ts';
+import { isInert } from '../../../../test-support/inert-control.ts';
 
 const snackBarText = 'Правила подключения управляются сервером.';
 
@@ -142,14 +143,14 @@ describe('the profile page', () => {
     void controller.refreshAccess();
     await waitFor(() => expect(controller.busy).toBe(true));
     const signOut = within(page).getByRole<HTMLButtonElement>('button', { name: /Выйти/ });
-    expect(signOut.disabled).toBe(true);
+    expect(isInert(signOut)).toBe(true);
     await press('Продлить');
     await press('Управлять');
     await press('Помощь');
     expect(taps).toEqual(['plans', 'devices', 'support']);
     await act(async () => release());
     await waitFor(() => expect(controller.busy).toBe(false));
-    expect(signOut.disabled).toBe(false);
+    expect(isInert(signOut)).toBe(false);
     await user.click(signOut);
     await waitFor(() => expect(service.logouts).toBe(1));
   });
@@ -169,7 +170,7 @@ describe('the profile page', () => {
       expect(runtimes.runtime.calls.map((call) => call.operation)).toContain('start'),
     );
     const signOut = within(page).getByRole<HTMLButtonElement>('button', { name: /Выйти/ });
-    expect([controller.busy, signOut.disabled]).toEqual([true, false]);
+    expect([controller.busy, isInert(signOut)]).toEqual([true, false]);
 
     await user.click(signOut);
     await waitFor(() => expect(controller.phase).toBe('auth'));
@@ -219,7 +220,7 @@ describe('the profile page', () => {
     expect(dialog.textContent).toContain(
       'Конфигурации выдаются только активному аккаунту и зарегистрированным устройствам.',
     );
-    const scrim = document.querySelector('.vesk-security-dialog-scrim');
+    const scrim = document.querySelector('.vesk-alert-dialog-scrim');
     if (scrim === null) throw new Error('The dialog has no scrim.');
     await user.click(scrim);
     expect(screen.queryByRole('alertdialog')).not.toBeNull();

@@ -1,19 +1,20 @@
-// The body of the settings sheet: refresh the account's access and, where the runtime offers
-// it (the desktop edition), make new credentials for the local proxy (the sheet closes when
-// either ends), and sign out (the sheet closes first, then the sign-out runs). While any runs,
-// the cards are inert.
+// The body of the settings sheet: refresh the account's access (the card shows that it works;
+// the sheet closes when the refresh ends), where the runtime offers it (the desktop edition)
+// make new credentials for the local proxies (the same), and sign out (the sheet closes first,
+// then the sign-out runs). While any runs, the cards are inert.
 import { KeyRound, LogOut, RefreshCw } from 'lucide-react';
 import { useSession, useSessionController } from '../../app-context.tsx';
 import { ActionCard } from './action-card.tsx';
-import { useSheetAction } from './sheet-action.ts';
+import { useTappedAction } from './tapped-action.ts';
 import type { SheetControl } from './sheet-frame.tsx';
 
-export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
-  const { busy, sheet } = props;
+export function SettingsSheet(props: { sheet: SheetControl }) {
+  const { sheet } = props;
   const controller = useSessionController();
-  const action = useSheetAction();
+  const busy = useSession((snapshot) => snapshot.busy);
   const canRenewCredentials = useSession((snapshot) => snapshot.canRenewProxyCredentials);
-  const inert = busy || action.running;
+  const action = useTappedAction();
+  const inert = busy || action.running !== null;
 
   async function refreshAccess(): Promise<void> {
     await controller.refreshAccess();
@@ -38,19 +39,21 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
         title="Обновить доступ"
         subtitle="Серверы, подписка и правила"
         actionLabel="Обновить"
-        onTap={inert ? undefined : () => action.run(refreshAccess)}
+        onTap={inert ? undefined : () => action.run('refresh', refreshAccess)}
         highlighted={false}
         danger={false}
+        working={action.running === 'refresh'}
       />
       {canRenewCredentials && (
         <ActionCard
           icon={KeyRound}
           title="Новые данные прокси"
-          subtitle="Новые логин и пароль SOCKS; старые перестанут работать"
+          subtitle="Новые логин и пароль прокси; старые перестанут работать"
           actionLabel="Создать"
-          onTap={inert ? undefined : () => action.run(renewCredentials)}
+          onTap={inert ? undefined : () => action.run('renew', renewCredentials)}
           highlighted={false}
           danger={false}
+          working={action.running === 'renew'}
         />
       )}
       <ActionCard
@@ -58,7 +61,7 @@ export function SettingsSheet(props: { busy: boolean; sheet: SheetControl }) {
         title="Выйти"
         subtitle="VPN будет отключён"
         actionLabel="Выйти"
-        onTap={inert ? undefined : () => action.run(logout)}
+        onTap={inert ? undefined : () => action.run('logout', logout)}
         highlighted={false}
         danger
       />
