@@ -1,6 +1,7 @@
 // An HTTPS server on loopback that stands in for the four public sites the VPN manager probes
-// through the tunnel: it answers every path (204 for "/generate_204", else 200) and records the
-// paths it was asked for, so that a test, or a look at a run, can tell a request came through.
+// through the tunnel: it answers every path (204 for "/generate_204", the trace page's lines for
+// "/cdn-cgi/trace", else 200) and records the paths it was asked for, so that a test, or a look
+// at a run, can tell a request came through.
 import { createServer } from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 import type { CertificateAuthority } from './certificate-authority.ts';
@@ -17,7 +18,19 @@ export interface ProbeTarget {
   close(): Promise<void>;
 }
 
-const probePaths = ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'];
+const tracePath = '/cdn-cgi/trace';
+const probePaths = ['/generate_204', '/', '/robots.txt', tracePath];
+
+/**
+ * The trace page in the public one's form ("key=value" lines): the address the request came
+ * from, which is where a tunnel's traffic leaves, and "XX" for the country, which nothing here
+ * knows.
+ */
+function traceBody(host: string, remoteAddress: string | undefined): string {
+  const address = (remoteAddress ?? '').replace(/^::ffff:/, '');
+  const seconds = (Date.now() / 1000).toFixed(3);
+  return `fl=local\nh=${host}\nip=${address}\nts=${seconds}\nvisit_scheme=https\nloc=XX\n`;
+}
 
 /**
  * Starts the target with a certificate for `name` issued by `authority`. For an IPv4 address
@@ -32,6 +45,12 @@ export async function startProbeTarget(
   const reachedPaths: string[] = [];
   const server = createServer(await authority.issue([name]), (request, response) => {
     reachedPaths.push(request.url ?? '');
+    if (request.url === tracePath) {
+      response
+        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(traceBody(name, request.socket.remoteAddress));
+      return;
+    }
     response.writeHead(request.url === '/generate_204' ? 204 : 200).end();
   });
   await new Promise<void>((resolve, reject) => {

@@ -143,6 +143,9 @@ describe('switching the VPN on the home page', () => {
     expect(proxyLine).toContain(`SOCKS5 ${proxy.host}:${proxy.port}`);
     expect(proxyLine).toContain(`логин ${proxy.user} · пароль`);
     expect(proxyLine).not.toContain(proxy.pass);
+    await dashboard.showProxyPassword.click();
+    expect(await dashboard.localProxyLine.innerText()).toContain(`пароль ${proxy.pass}`);
+    await dashboard.page.getByRole('button', { name: 'Скрыть пароль' }).click();
     const before = await dashboard.trafficBytes();
     const status = await getThroughSocks(
       proxy,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect, onTestFinished } from 'vitest';
 import { offlineProbeHost } from '../dev-service/offline-probes.ts';
+import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { accepts } from '../test-support/local-processes.ts';
 import { closedLocationId, dashboardTest } from './dashboard-app.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
@@ -20,6 +21,15 @@ const tunnelPort = 10808;
 const connecting = { timeout: 30_000 };
 const slow = { timeout: 120_000 };
 const probePaths = ['/generate_204', '/', '/robots.txt', '/cdn-cgi/trace'];
+
+/**
+ * The paths a connection asked for, less the one read of the trace page for its exit address
+ * that follows its probes once it is connected (it may not have arrived yet).
+ */
+function probesOf(paths: readonly string[]): readonly string[] {
+  const read = paths.length === probePaths.length + 1 && paths.at(-1) === '/cdn-cgi/trace';
+  return read ? paths.slice(0, -1) : paths;
+}
 
 // Smart mode runs on the geo lists the host builds for a core without its own, as npm start's.
 const test = dashboardTest({ offlineTarget: true });
@@ -72,7 +82,7 @@ describe('the traffic check of a machine without internet', () => {
       const { dashboard } = await openDashboard();
       await choose(dashboard, 'smart', 'prague');
       await connect(dashboard, 'VESK Systems подключён: Прага.');
-      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
+      expect(probesOf(world.target.reachedPaths.slice(reachedBefore))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-smart-connected');
       await disconnect(dashboard);
 
@@ -82,9 +92,34 @@ describe('the traffic check of a machine without internet', () => {
         dashboard,
         'Амстердам временно недоступен. Подключён резервный сервер: Алматы.',
       );
-      expect(world.target.reachedPaths.slice(reachedInSmartMode)).toEqual(probePaths);
+      expect(probesOf(world.target.reachedPaths.slice(reachedInSmartMode))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-global-fallback');
       await disconnect(dashboard);
+    },
+  );
+
+  // The page reads the exit address through the host runtime's text fetch, which it may not
+  // offer yet: the case is then listed as skipped, with that reason in its name.
+  test.skipIf(!('fetchTextThroughTunnel' in CoreProcessRuntime.prototype))(
+    'shows where the traffic leaves, read through the tunnel (skipped while the host runtime has no text fetch)',
+    slow,
+    async ({ openDashboard, world }) => {
+      const { dashboard } = await openDashboard();
+      await choose(dashboard, 'global', 'prague');
+      const reachedBefore = world.target.reachedPaths.length;
+      await connect(dashboard, 'VESK Systems подключён: Прага.');
+      // The target saw the traffic come from a location server on loopback, and knows no
+      // country; the trace page was asked once more, after the probes.
+      await expect
+        .poll(() => dashboard.exitPoint.innerText(), connecting)
+        .toBe('Ваш IP: 127.0.0.1');
+      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual([
+        ...probePaths,
+        '/cdn-cgi/trace',
+      ]);
+      await takeScreenshot(dashboard.page, 'offline-target-exit-address');
+      await disconnect(dashboard);
+      expect(await dashboard.exitPoint.count()).toBe(0);
     },
   );
 
@@ -98,7 +133,7 @@ describe('the traffic check of a machine without internet', () => {
       const reachedBefore = world.target.reachedPaths.length;
       await connect(dashboard, 'Прага временно недоступен. Подключён резервный сервер: Алматы.');
       // Only the fallback's probes arrived: none came through the stopped server.
-      expect(world.target.reachedPaths.slice(reachedBefore)).toEqual(probePaths);
+      expect(probesOf(world.target.reachedPaths.slice(reachedBefore))).toEqual(probePaths);
       await takeScreenshot(dashboard.page, 'offline-target-stopped-server');
       await disconnect(dashboard);
     },
@@ -172,7 +207,7 @@ describe('npm run connect on a machine without internet', () => {
     child.kill('SIGINT');
     expect({
       last: states.at(-1),
-      reached: world.target.reachedPaths.slice(reachedBefore),
+      reached: probesOf(world.target.reachedPaths.slice(reachedBefore)),
       code: await exited,
     }).toEqual({
       last: expect.stringMatching(new RegExp(`^${row.last}`)),

@@ -106,6 +106,8 @@ export interface SetupOptions {
   readonly useMockApi?: boolean;
   readonly bootstrap?: boolean;
   readonly onListenerError?: (error: unknown) => void;
+  /** Runs on the runtime when the manager makes it, before anything is asked of it. */
+  readonly configureRuntime?: (runtime: LocationAwareRuntime) => void;
 }
 
 /** A controller on the demo client's data (as the service), a real store and manager. */
@@ -121,6 +123,7 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
       runtime = new LocationAwareRuntime(onStatus);
       runtime.reportsOnStart = ['CONNECTING', 'CONNECTED'];
       runtime.reportsOnStop = ['DISCONNECTING', 'DISCONNECTED'];
+      options.configureRuntime?.(runtime);
       return runtime;
     },
   });
@@ -134,10 +137,14 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
     vpnManager,
     ...(options.onListenerError !== undefined && { onListenerError: options.onListenerError }),
   });
-  if (options.bootstrap !== false) await controller.bootstrap();
+  if (runtime === null) throw new Error('The manager made no runtime.');
+  if (options.bootstrap !== false) {
+    await controller.bootstrap();
+    // The calls a test looks at are those since the bootstrap, which initialised the runtime.
+    (runtime as LocationAwareRuntime).calls.length = 0;
+  }
   const snapshots: SessionSnapshot[] = [];
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));
-  if (runtime === null) throw new Error('The manager made no runtime.');
   return { controller, runtime, http, mock, snapshots };
 }
 
@@ -164,9 +171,13 @@ export const cities = [
 export function signedIn(
   locations: readonly SubscriptionLocation[] = cities,
   overrides: Partial<VeskApiClient> = {},
+  options: Omit<SetupOptions, 'http'> = {},
 ): Promise<Setup> {
   const dashboard = dashboardWith(signedInDashboard, { locations });
-  return setup({ http: recordingApi({ fetchDashboard: async () => dashboard, ...overrides }) });
+  return setup({
+    ...options,
+    http: recordingApi({ fetchDashboard: async () => dashboard, ...overrides }),
+  });
 }
 
 export async function connected(): Promise<Setup> {

@@ -46,9 +46,13 @@ export class DashboardPage {
    * buttons, and their login.
    */
   readonly localProxyLine: Locator;
+  /** Shows or hides the local proxy's password in its line. */
+  readonly showProxyPassword: Locator;
   readonly copyHttpProxyAddress: Locator;
   /** In it: the HTTP proxy's address, or why it is not available. */
   readonly httpProxyLine: Locator;
+  /** While connected, once read: the address and country the traffic leaves from. */
+  readonly exitPoint: Locator;
   readonly measureButton: Locator;
   readonly refreshServers: Locator;
   readonly autoSelect: Locator;
@@ -80,8 +84,10 @@ export class DashboardPage {
     this.traffic = this.homePage.getByText(/^-?\d+(\.\d)? (Б|КБ|МБ|ГБ)$/);
     this.copyProxyAddress = page.getByRole('button', { name: 'Скопировать адрес прокси' });
     this.localProxyLine = page.getByRole('group', { name: 'Локальный прокси' });
+    this.showProxyPassword = this.localProxyLine.getByRole('button', { name: 'Показать пароль' });
     this.copyHttpProxyAddress = page.getByRole('button', { name: 'Скопировать адрес HTTP-прокси' });
     this.httpProxyLine = this.localProxyLine.getByText(/^HTTP/);
+    this.exitPoint = this.homePage.getByTestId('exit-point');
     this.measureButton = page.getByRole('button', { name: 'Измерить задержку' });
     this.refreshServers = page.getByRole('button', { name: 'Обновить серверы' });
     this.autoSelect = page.getByTestId('server-auto-select');

@@ -189,6 +189,12 @@ export interface ProxyCoreRuntime {
    * Absent in a runtime that cannot fetch through its tunnel.
    */
   fetchTextThroughTunnel?(url: string): Promise<string | null>;
+  /**
+   * Makes new credentials for the local proxy, kept from then on; a running tunnel restarts
+   * with them, taken over without a report of its going down. Present only where the core runs
+   * as a local proxy with credentials kept per installation (the desktop edition).
+   */
+  renewLocalProxyCredentials?(): Promise<void>;
 }
 
 export type ProxyCoreRuntimeFactory = (onStatus: CoreStatusHandler) => ProxyCoreRuntime;

@@ -45,7 +45,8 @@ async function connectAt(id: string): Promise<object> {
     errorMessage: controller.errorMessage,
     noticeMessage: controller.noticeMessage,
     activeLocation: controller.vpnManager.activeLocation?.id,
-    probesReached: world.target.reachedPaths.slice(reachedBefore),
+    // The probes, less the read of the exit address that follows them once connected.
+    probesReached: world.target.reachedPaths.slice(reachedBefore, reachedBefore + 4),
   };
   if (controller.vpnManager.state === 'connected') await controller.toggleVpn();
   return seen;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { location } from '../../test-support/model-builders.ts';
-import { cityName } from './location-name.ts';
+import { cityName, countryName } from './location-name.ts';
 
 describe('cityName', () => {
   it.each([
@@ -15,5 +15,18 @@ describe('cityName', () => {
     { city: '', title: '', name: '' },
   ] as const)('"$city" / "$title" → "$name"', ({ city, title, name }) => {
     expect(cityName(location('x', { city, title }))).toBe(name);
+  });
+});
+
+describe('countryName', () => {
+  it.each([
+    { code: 'NL', name: 'Нидерланды' },
+    { code: 'de', name: 'Германия' },
+    { code: 'XX', name: '' },
+    { code: 'T1', name: '' },
+    { code: 'NLD', name: '' },
+    { code: '', name: '' },
+  ])('$code: "$name"', ({ code, name }) => {
+    expect(countryName(code)).toBe(name);
   });
 });

@@ -10,6 +10,11 @@ const selected = location('selected');
 const tried = location('tried');
 const tunnel = location('tunnel');
 const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
+const listedLocation = demoDashboard.access.subscriptionOverview.locations[1];
+if (listedLocation === undefined) throw new Error('The demo dashboard lists fewer locations.');
+/** What a tunnel's tag keeps of a listed location: its id, under an older title. */
+const taggedListed = location(listedLocation.id, { title: 'Old title', city: '' });
+const exitPoint = { address: '203.0.113.9', countryCode: 'NL' };
 
 /** What the runtime reports while its core runs as a local proxy. */
 function reportWithProxy(stateText: string): CoreRuntimeStatus {
@@ -46,7 +51,9 @@ function fields(change: Partial<SessionFields> = {}): SessionFields {
     tunnelStalled: false,
     activeLocation: null,
     runtimeStatus: CoreRuntimeStatus.empty,
+    exitPoint: null,
     coreVersion: '',
+    canRenewProxyCredentials: false,
     ...change,
   };
 }
@@ -58,6 +65,7 @@ const off: ConnectionView = {
   stalled: false,
   palette: 'light',
   localProxy: null,
+  exit: null,
 };
 
 describe('the connection as the home page shows it', () => {
@@ -149,6 +157,51 @@ describe('the connection as the home page shows it', () => {
         vpnConnecting: true,
         connectingLocation: tried,
       },
+      expected: {
+        ...off,
+        state: 'connecting',
+        control: 'connecting',
+        location: tried,
+        palette: 'dark',
+      },
+    },
+    {
+      name: 'a tunnel found running on a listed location: the list’s record of it',
+      change: { vpnState: 'connected', activeLocation: taggedListed },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: listedLocation,
+        palette: 'dark',
+      },
+    },
+    {
+      name: 'a tunnel found running on a location the list no longer holds: named by its tag',
+      change: { vpnState: 'connected', activeLocation: tunnel },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: tunnel,
+        palette: 'dark',
+      },
+    },
+    {
+      name: 'connected with its exit point read',
+      change: { vpnState: 'connected', activeLocation: tunnel, exitPoint },
+      expected: {
+        ...off,
+        state: 'connected',
+        control: 'connected',
+        location: tunnel,
+        palette: 'dark',
+        exit: exitPoint,
+      },
+    },
+    {
+      name: 'an exit point while the toggle reconnects: not shown',
+      change: { vpnState: 'connected', exitPoint, vpnConnecting: true, connectingLocation: tried },
       expected: {
         ...off,
         state: 'connecting',

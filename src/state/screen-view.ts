@@ -1,6 +1,8 @@
 // What the signed-in screens show, decided from the controller's and the manager's fields in
 // one place: the connection's shown state, location, stall and palette, and which messages are
 // told and in what order. Screens draw the result and decide nothing of it themselves.
+import type { SubscriptionLocation } from '../models/vesk-models.ts';
+import { locationsOf } from './location-choice.ts';
 import type {
   AppPaletteName,
   Banner,
@@ -87,10 +89,20 @@ function banners(fields: SessionFields, stalled: boolean, stale: boolean): Banne
   return shown;
 }
 
+/**
+ * The running tunnel's location as the list has it now; one the list no longer holds is named
+ * by what the tunnel's tag kept of it.
+ */
+function listedOrNamed(fields: SessionFields): SubscriptionLocation | null {
+  const active = fields.activeLocation;
+  if (active === null) return null;
+  return locationsOf(fields.dashboard).find((location) => location.id === active.id) ?? active;
+}
+
 export function screenView(fields: SessionFields): ScreenView {
   const state = fields.vpnConnecting ? 'connecting' : fields.vpnState;
   const stalled = fields.tunnelStalled && !fields.vpnConnecting;
-  const tunnelLocation = fields.vpnConnecting ? fields.connectingLocation : fields.activeLocation;
+  const tunnelLocation = fields.vpnConnecting ? fields.connectingLocation : listedOrNamed(fields);
   const lapsed = fields.dashboard !== null && !fields.dashboard.access.active;
   const stale = outdated(fields, state);
   const control: ControlState = stalled && state === 'connected' ? 'stalled' : state;
@@ -102,6 +114,7 @@ export function screenView(fields: SessionFields): ScreenView {
       stalled,
       palette: paletteFor(state),
       localProxy: state === 'connected' ? fields.runtimeStatus.localProxy : null,
+      exit: state === 'connected' ? fields.exitPoint : null,
     },
     banners: banners(fields, stalled, stale),
     accessBanner: lapsed

@@ -575,3 +575,47 @@ describe('signals and snapshots', () => {
     });
   });
 });
+
+describe('renewProxyCredentials', () => {
+  it.each([
+    { name: 'while off', connect: false, notice: 'Созданы новые логин и пароль прокси.' },
+    {
+      name: 'while connected: the tunnel restarted with them',
+      connect: true,
+      notice:
+        'Созданы новые логин и пароль прокси. VPN переподключён с ними: обновите их в программах.',
+    },
+  ])('tells that new credentials were made $name', async ({ connect, notice }) => {
+    let renewals = 0;
+    const { controller } = await setup({
+      configureRuntime: (runtime) => {
+        runtime.renewLocalProxyCredentials = async () => {
+          renewals += 1;
+        };
+      },
+    });
+    if (connect) {
+      await vi.runAllTimersAsync();
+      await Promise.all([controller.toggleVpn(), vi.runAllTimersAsync()]);
+    }
+    expect(controller.getSnapshot().canRenewProxyCredentials).toBe(true);
+
+    await controller.renewProxyCredentials();
+
+    expect([renewals, controller.noticeMessage, controller.errorMessage]).toEqual([1, notice, '']);
+  });
+
+  it('shows the runtime’s failure, and a runtime that cannot renew offers nothing', async () => {
+    const failing = await setup({
+      configureRuntime: (runtime) => {
+        runtime.renewLocalProxyCredentials = () =>
+          Promise.reject(new ApiException('Программа VESK не смогла записать файл.'));
+      },
+    });
+    await failing.controller.renewProxyCredentials();
+    expect(failing.controller.errorMessage).toBe('Программа VESK не смогла записать файл.');
+
+    const { controller } = await setup();
+    expect(controller.getSnapshot().canRenewProxyCredentials).toBe(false);
+  });
+});

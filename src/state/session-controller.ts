@@ -4,6 +4,9 @@
 // It holds one frozen state, changed only through `_set`, which builds the snapshot and signals.
 // Its actions run one at a time through the action runner (action-runner.ts), and the VPN
 // toggle with its fallback over locations is vpn-toggle.ts; the controller delegates to them.
+// The tunnel may outlive the page: bootstrap asks the runtime what runs before the first
+// screen, and a tunnel that comes up without this page's toggle (found running, or started by
+// another page) sets the routing mode and the chosen location that tunnel serves.
 import { appConfig, type AppConfig } from '../config/app-config.ts';
 import {
   AddDeviceResponse,
@@ -17,11 +20,12 @@ import {
 } from '../models/vesk-models.ts';
 import type { Platform } from '../platform/ports.ts';
 import { ChangeSignal } from '../common/change-signal.ts';
+import { withinTime } from '../common/within-time.ts';
 import { MockVeskApiClient } from '../api/mock-vesk-api-client.ts';
 import { SessionStore } from './session-store.ts';
 import { ApiException } from '../api/api-exception.ts';
 import { HttpVeskApiClient, type VeskApiClient } from '../api/vesk-api-client.ts';
-import { RuntimeDeadlineException, VpnManager } from '../vpn/vpn-manager.ts';
+import { RuntimeDeadlineException, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
 import { ActionRunner } from './action-runner.ts';
 import { chosenLocation, locationsOf, syncedLocationId } from './location-choice.ts';
 import { expectModel } from './service-answer.ts';
@@ -54,6 +58,14 @@ function ignoreDeadline(failure: unknown): RuntimeDeadlineException {
 }
 
 const demoNotice = 'Включен тестовый режим. Реальный сервер сейчас не используется.';
+const credentialsRenewedNotice = 'Созданы новые логин и пароль прокси.';
+const credentialsRestartedNotice =
+  'Созданы новые логин и пароль прокси. VPN переподключён с ними: обновите их в программах.';
+/**
+ * How long the first screen waits for the runtime to tell what runs; a runtime that takes
+ * longer tells it with a later report, which is shown as it comes.
+ */
+const runtimeReadyLimitMs = 5_000;
 /** The shortest time between two refreshes of the access on the user's return. */
 const returnRefreshIntervalMs = 60_000;
 
@@ -105,7 +117,7 @@ export class SessionController {
     this._snapshot = this._buildSnapshot();
     // Never removed: the controller and the manager live as long as the process. A change of
     // the manager is a change of the snapshot, which reads the manager's state.
-    this.vpnManager.subscribe(() => this._set({}));
+    this.vpnManager.subscribe(() => this._set(this._tunnelChanges()));
   }
 
   /** Builds every long-lived object in its fixed order and returns the bootstrapped controller. */
@@ -216,9 +228,16 @@ export class SessionController {
     // Demo mode enters the state with the outcome, in the one signal that ends the launch.
     const outcome = { mockMode, noticeMessage: mockMode ? demoNotice : '', errorMessage: '' };
     const api = mockMode ? this._mockApi : this._httpApi;
+    // Beside the service's answers: a tunnel that outlived the page is reported while the
+    // runtime initialises. Demo mode shows no tunnel, so it asks nothing.
+    const runtimeReady = mockMode
+      ? Promise.resolve()
+      : withinTime(this.vpnManager.initialize(), runtimeReadyLimitMs);
 
     try {
       const [bootstrap, dashboard] = await Promise.all([api.bootstrap(), api.fetchDashboard()]);
+      // The choice a running tunnel made is kept on the new dashboard.
+      await runtimeReady;
       expectModel(bootstrap, BootstrapResponse);
       const entered = await this._enterSession(api, expectModel(dashboard, DashboardResponse));
       this._set({ ...outcome, ...entered });
@@ -235,6 +254,7 @@ export class SessionController {
           phase: SessionPhase.authenticated,
         });
       } else {
+        await runtimeReady;
         // A session that is not (or no longer) valid simply leads to the sign-in screen.
         this.vpnManager.setRoutingProfile(null);
         this._set({
@@ -434,6 +454,23 @@ export class SessionController {
   }
 
   /**
+   * Has the runtime make new credentials for the local proxy (offered where
+   * `canRenewProxyCredentials`); a connected tunnel restarts with them, and the notice says so.
+   */
+  async renewProxyCredentials(): Promise<void> {
+    await this._runner.runBusy(async (atEnd) => {
+      const wasConnected = vpnConnected(this.vpnManager);
+      await this.vpnManager.renewLocalProxyCredentials();
+      atEnd({
+        noticeMessage:
+          wasConnected && vpnConnected(this.vpnManager)
+            ? credentialsRestartedNotice
+            : credentialsRenewedNotice,
+      });
+    });
+  }
+
+  /**
    * Chooses a listed location for the next connection; a running tunnel, or one on its way up,
    * is not changed: the notice then tells how to apply the choice.
    */
@@ -514,6 +551,34 @@ export class SessionController {
     if (routingProfile !== null) this.vpnManager.setRoutingProfile(routingProfile);
   }
 
+  /**
+   * The changes a change of the manager brings: none, unless a tunnel came up that this page's
+   * toggle did not bring up. Whose tag named its mode and location, those become the choice
+   * it was built from, so the selector and the card show what runs; a location not listed
+   * stays unchosen (the card names it from the tag while it runs). The toggle's earlier
+   * choice is not this tunnel's either way.
+   */
+  private _tunnelChanges(): SessionStateChanges {
+    const manager = this.vpnManager;
+    const cameUp =
+      manager.state === VpnConnectionState.connected &&
+      this._snapshot.vpnState !== VpnConnectionState.connected;
+    if (!cameUp || this._state.vpnConnecting) return {};
+    const globalMode = manager.activeGlobalMode;
+    if (globalMode === null) return { tunnelChoice: null };
+    const { dashboard } = this._state;
+    const id = manager.activeLocation?.id ?? '';
+    // Before the first dashboard the id is kept, and the dashboard's arrival checks it.
+    const listed =
+      id !== '' &&
+      (dashboard === null || locationsOf(dashboard).some((location) => location.id === id));
+    const choice = {
+      routingMode: globalMode ? RoutingMode.global : RoutingMode.smart,
+      selectedLocationId: listed ? id : this._state.selectedLocationId,
+    };
+    return { ...choice, tunnelChoice: choice };
+  }
+
   /** The one way the state changes: a new frozen state, the snapshot built from it, a signal. */
   private _set(changes: SessionStateChanges): void {
     this._state = Object.freeze({ ...this._state, ...changes });
@@ -532,7 +597,9 @@ export class SessionController {
       tunnelStalled: manager.tunnelStalled,
       activeLocation: manager.activeLocation,
       runtimeStatus: manager.runtimeStatus,
+      exitPoint: manager.exitPoint,
       coreVersion: manager.coreVersion,
+      canRenewProxyCredentials: manager.canRenewLocalProxyCredentials,
     };
     return Object.freeze({ ...fields, ...this._screenView(fields) });
   }

@@ -10,7 +10,12 @@ import type {
 } from '../models/vesk-models.ts';
 import type { HttpTimeouts, LocalProxyEndpoint } from '../platform/ports.ts';
 import type { VeskApiClient } from '../api/vesk-api-client.ts';
-import type { CoreRuntimeStatus, VpnConnectionState, VpnManager } from '../vpn/vpn-manager.ts';
+import type {
+  CoreRuntimeStatus,
+  ExitPoint,
+  VpnConnectionState,
+  VpnManager,
+} from '../vpn/vpn-manager.ts';
 import type { SessionStore } from './session-store.ts';
 
 export const SessionPhase = {
@@ -63,9 +68,14 @@ export interface SessionFields {
    * a way to reconnect; the state stays what the runtime reports.
    */
   readonly tunnelStalled: boolean;
+  /** The running tunnel's location: the one `connect` brought up, or the one its tag names. */
   readonly activeLocation: SubscriptionLocation | null;
   readonly runtimeStatus: CoreRuntimeStatus;
+  /** Where the connected tunnel's traffic leaves (the manager's `exitPoint`). */
+  readonly exitPoint: ExitPoint | null;
   readonly coreVersion: string;
+  /** The runtime offers new credentials for its local proxy (the desktop edition). */
+  readonly canRenewProxyCredentials: boolean;
 }
 
 /** The look of the connection control: a connection state, or connected but carrying nothing. */
@@ -98,6 +108,8 @@ export interface ConnectionView {
   readonly palette: AppPaletteName;
   /** Where other programs reach the connected core (desktop edition); null otherwise. */
   readonly localProxy: LocalProxyEndpoint | null;
+  /** Where the connected tunnel's traffic leaves to the internet; null while not known. */
+  readonly exit: ExitPoint | null;
 }
 
 export const BannerTone = {

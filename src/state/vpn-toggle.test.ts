@@ -118,7 +118,7 @@ describe('toggleVpn', () => {
       error: controller.errorMessage,
       busy: controller.busy,
     }).toEqual({
-      operations: ['initialize', 'getCoreVersion', 'requestPermission'],
+      operations: ['requestPermission'],
       error: permissionText,
       busy: false,
     });
@@ -250,7 +250,16 @@ describe('reconnectVpn', () => {
         ...new Set(snapshots.filter((snapshot) => snapshot.busy).map((s) => s.vpnConnecting)),
       ],
     }).toEqual({
-      operations: ['stop', 'requestPermission', 'start', 'stop', 'requestPermission', 'start'],
+      operations: [
+        'stop',
+        'requestPermission',
+        'start',
+        'stop',
+        'requestPermission',
+        'start',
+        // The new connection's exit point.
+        'fetchTextThroughTunnel',
+      ],
       attempts: [
         ['Amsterdam', 0],
         ['Cairo', 1100],
@@ -318,6 +327,8 @@ describe('the orders a runtime may send, each to its sound end', () => {
 
   interface Row {
     readonly name: string;
+    /** The signed-in start; `signedIn()` unless given. */
+    readonly setUp?: () => Promise<Setup>;
     readonly script: (parts: Setup) => Promise<unknown>;
     readonly end: object;
   }
@@ -451,9 +462,24 @@ describe('the orders a runtime may send, each to its sound end', () => {
       },
     },
     {
+      // From the bootstrap on: the first screen does not wait for it, and the toggle tries
+      // again, within the same deadline.
       name: 'an initialisation that never settles',
-      script: async ({ controller, runtime }) => {
-        runtime.onCall = (call) => (call.operation === 'initialize' ? never : undefined);
+      setUp: async () => {
+        const parts = await signedIn(
+          cities,
+          {},
+          {
+            bootstrap: false,
+            configureRuntime: (runtime) => {
+              runtime.onCall = (call) => (call.operation === 'initialize' ? never : undefined);
+            },
+          },
+        );
+        await settle(parts.controller.bootstrap());
+        return parts;
+      },
+      script: async ({ controller }) => {
         await settle(controller.toggleVpn());
       },
       end: {
@@ -544,8 +570,8 @@ describe('the orders a runtime may send, each to its sound end', () => {
         banners: [{ kind: 'notice', tone: 'info', text: 'Вход выполнен.', action: null }],
       },
     },
-  ])('$name', async ({ script, end }) => {
-    const parts = await signedIn();
+  ])('$name', async ({ setUp = () => signedIn(), script, end }) => {
+    const parts = await setUp();
     const startedAt = Date.now();
     await script(parts);
     const state = endState(parts, startedAt);

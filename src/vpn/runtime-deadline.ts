@@ -1,6 +1,7 @@
 // Deadlines for the calls the VPN manager makes to the proxy-core runtime. A native service
 // that hangs must not hold the toggle, or a sign-out, for ever: a call that has not settled by
 // its deadline fails with `RuntimeDeadlineException`, and its late answer is dropped.
+import { tunnelTextFetchLimits } from '../platform/ports.ts';
 import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 
 /** Each runtime call's deadline, in milliseconds. */
@@ -19,6 +20,10 @@ export const runtimeDeadlinesMs = {
    * location is tried.
    */
   probe: 3_000,
+  /** A text fetch through the tunnel: the runtime's own limit and a second for the bridge. */
+  fetchText: tunnelTextFetchLimits.deadlineMs + 1_000,
+  /** New local proxy credentials restart a connected core, which may take as long as a start. */
+  renewCredentials: 20_000,
 } as const;
 
 const deadlineMessages = {
@@ -27,6 +32,9 @@ const deadlineMessages = {
   start: 'Служба VPN не ответила на запуск подключения. Повторите подключение.',
   stop: 'Служба VPN не ответила на отключение. Проверьте в настройках системы, что VPN выключен.',
   probe: 'Сервер не ответил вовремя.',
+  fetchText: 'Сервер не ответил вовремя.',
+  renewCredentials:
+    'Программа VESK не ответила: новые данные прокси не созданы. Попробуйте ещё раз.',
 } as const satisfies Record<keyof typeof runtimeDeadlinesMs, string>;
 
 export type RuntimeCall = keyof typeof runtimeDeadlinesMs;

@@ -127,9 +127,11 @@ describe('VpnManager.connect', () => {
         bypassSubnets: ['203.0.113.10/32'],
         configJson: expect.any(String),
         remark: '🇩🇪 VESK VPN - Франкфурт',
-        options: { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ' },
+        options: { proxyOnly: false, disconnectButtonText: 'ОТКЛЮЧИТЬ', tag: expect.any(String) },
       },
       ...probeUrls.map((url) => ({ operation: 'getConnectedServerDelay', url })),
+      // Once connected: where the traffic leaves, from the trace page.
+      { operation: 'fetchTextThroughTunnel', url: probeUrls[3] },
     ]);
     const start = runtime.calls.find((call) => call.operation === 'start');
     const config = JSON.parse(start?.operation === 'start' ? start.configJson : '{}');
@@ -363,6 +365,7 @@ describe('VpnManager runtime status reports', () => {
       // The tunnel's location goes with it.
       ...(!kept && { activeLocation: null }),
     });
+    const start = runtime.calls.find((call) => call.operation === 'start');
     expect(manager.runtimeStatus).toEqual(
       CoreRuntimeStatus.from({
         duration: 12,
@@ -371,6 +374,7 @@ describe('VpnManager runtime status reports', () => {
         upload: 300,
         download: 4_000,
         stateText: report,
+        ...(start?.operation === 'start' && { tag: start.options.tag ?? '' }),
       }),
     );
   });

@@ -5,7 +5,10 @@
 // while that attempt or stop runs, and only at the step where it can be its outcome; outside
 // them the reports set the state shown. The order relied on is written down in
 // docs/native-proxy-core.md. While connected it watches the tunnel (tunnel-watch.ts) and tells
-// when it stopped carrying traffic, without changing the state.
+// when it stopped carrying traffic, without changing the state, and reads once where its
+// traffic leaves to the internet (exit-point.ts). Each start gives the tunnel a tag
+// (tunnel-tag.ts), by which a tunnel found running is named and a start's own reports are
+// told from those of a tunnel it takes over.
 import type { AccessStatus, RoutingProfile, SubscriptionLocation } from '../models/vesk-models.ts';
 import type {
   CoreInitializeOptions,
@@ -21,11 +24,13 @@ import { SubscriptionProfileBuilder } from '../subscription/subscription-profile
 import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 import { loadYamlReader } from '../subscription/yaml-reader.ts';
 import { AttemptInterrupted, AttemptStep, ConnectionAttempt } from './connection-attempt.ts';
+import { readExitPoint, traceUrlAmong, type ExitPoint } from './exit-point.ts';
 import { ReportWaits } from './report-waits.ts';
 import { RuntimeDeadlineException, withinDeadline } from './runtime-deadline.ts';
 import { TunnelWatch } from './tunnel-watch.ts';
+import { decodeTunnelTag, encodeTunnelTag } from './tunnel-tag.ts';
 
-export { CoreConnectionState, CoreRuntimeStatus, RuntimeDeadlineException };
+export { CoreConnectionState, CoreRuntimeStatus, RuntimeDeadlineException, type ExitPoint };
 
 /** The connection state shown to the user. */
 export const VpnConnectionState = {
@@ -69,6 +74,8 @@ const noTrafficMessage =
   'VPN запущен, но сервер не передаёт интернет-трафик. Выберите другой сервер и повторите подключение.';
 const switchedOffMessage = 'VPN отключён: подключение прервано.';
 const unknownFailureMessage = 'Неизвестная ошибка VPN runtime.';
+const credentialsUnsupportedMessage =
+  'Здесь нет локального прокси: новые данные для входа не нужны.';
 
 /**
  * The tunnel started but carried no traffic: the one failure after which another location is
@@ -106,14 +113,23 @@ interface VpnManagerState {
   readonly coreVersion: string;
   readonly routingProfile: RoutingProfile | null;
   readonly activeLocation: SubscriptionLocation | null;
+  /** The routing mode of the running tunnel, true for global; null while unknown. */
+  readonly activeGlobalMode: boolean | null;
+  /** The tag the active location and mode come from; "" when none. */
+  readonly activeTag: string;
   readonly runtimeStatus: CoreRuntimeStatus;
+  /** Where the connected tunnel's traffic leaves; null while unknown or not connected. */
+  readonly exitPoint: ExitPoint | null;
 }
 
 /** The tunnel is down: nothing runs, nothing is shown of it, no failure is on screen. */
 const tunnelDown = {
   state: VpnConnectionState.disconnected,
   activeLocation: null,
+  activeGlobalMode: null,
+  activeTag: '',
   runtimeStatus: CoreRuntimeStatus.empty,
+  exitPoint: null,
   errorText: '',
 } as const satisfies Partial<VpnManagerState>;
 
@@ -142,6 +158,24 @@ export class VpnManager {
     routingProfile: null,
   });
   private _initialized = false;
+  /** The runtime's initialisation under way, which every caller awaits; null when none. */
+  private _initializing: Promise<void> | null = null;
+  /**
+   * The tag of the running attempt's start, from the start request until the attempt ends: a
+   * report with another tag belongs to a tunnel that start took over. Null otherwise.
+   */
+  private _startTag: string | null = null;
+  /**
+   * A start was asked while a core may still run, and its first CONNECTING has not come yet:
+   * a report of going down now is the old tunnel's, from a runtime that keeps no tags and
+   * reports a take-over as a stop (a stop's reports come before the next start's).
+   */
+  private _oldTunnelMayReport = false;
+  private _startCount = 0;
+  /** The trace page the exit point is read from; null when no probe URL is one. */
+  private readonly _traceUrl: string | null;
+  /** The exit point's read of the tunnel with this tag; null when none was begun. */
+  private _exitReadTag: string | null = null;
   /** The running `connect`, from its first step until it has ended; null when none runs. */
   private _attempt: ConnectionAttempt | null = null;
   /** The manager's own stop of a tunnel, until it has ended; null when none runs. */
@@ -159,6 +193,7 @@ export class VpnManager {
 
   constructor(options: VpnManagerOptions) {
     this._probeUrls = Object.freeze([...(options.probeUrls ?? trafficProbeUrls)]);
+    this._traceUrl = traceUrlAmong(this._probeUrls);
     this._builder = options.builder ?? new SubscriptionProfileBuilder();
     this._changes = new ChangeSignal(options.onListenerError);
     this._runtime = options.createRuntime((status) => this._applyRuntimeStatus(status));
@@ -191,9 +226,27 @@ export class VpnManager {
     return this._current.activeLocation;
   }
 
+  /**
+   * The routing mode of the running tunnel (true: global), from `connect` or from the tag of
+   * a tunnel found running; null when not known.
+   */
+  get activeGlobalMode(): boolean | null {
+    return this._current.activeGlobalMode;
+  }
+
   /** The last status the runtime reported. */
   get runtimeStatus(): CoreRuntimeStatus {
     return this._current.runtimeStatus;
+  }
+
+  /** Where the connected tunnel's traffic leaves to the internet; null while not known. */
+  get exitPoint(): ExitPoint | null {
+    return this._current.exitPoint;
+  }
+
+  /** The runtime can make new credentials for its local proxy (the desktop edition). */
+  get canRenewLocalProxyCredentials(): boolean {
+    return this._runtime.renewLocalProxyCredentials !== undefined;
   }
 
   /**
@@ -207,6 +260,26 @@ export class VpnManager {
   /** Calls the listener after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void {
     return this._changes.subscribe(listener);
+  }
+
+  /**
+   * Prepares the runtime ahead of the first connection, so that a tunnel its service already
+   * runs is reported, and shown, from the start. Never fails: a failure is left to the first
+   * `connect`, which initialises again and tells it.
+   */
+  async initialize(): Promise<void> {
+    await this._ensureInitialized().catch(() => undefined);
+  }
+
+  /**
+   * Has the runtime make new credentials for its local proxy; a connected core restarts with
+   * them (the runtime's reports then carry them). Fails with the user's sentence.
+   */
+  async renewLocalProxyCredentials(): Promise<void> {
+    if (this._runtime.renewLocalProxyCredentials === undefined) {
+      throw new VpnProfileException(credentialsUnsupportedMessage);
+    }
+    await withinDeadline('renewCredentials', this._runtime.renewLocalProxyCredentials());
   }
 
   /**
@@ -229,19 +302,23 @@ export class VpnManager {
     this._set({ state: VpnConnectionState.connecting, errorText: '' });
 
     let failure: unknown = null;
-    let connectedLocation: SubscriptionLocation | null = null;
+    let connected: { location: SubscriptionLocation; tag: string } | null = null;
     try {
-      connectedLocation = await this._runAttempt(attempt, access, globalMode, location, payload);
+      connected = await this._runAttempt(attempt, access, globalMode, location, payload);
     } catch (caught) {
       failure = caught;
     }
     this._attempt = null;
+    this._startTag = null;
+    this._oldTunnelMayReport = false;
     attempt.finish();
 
-    if (connectedLocation !== null) {
+    if (connected !== null) {
       this._set({
         state: VpnConnectionState.connected,
-        activeLocation: connectedLocation,
+        activeLocation: connected.location,
+        activeGlobalMode: globalMode,
+        activeTag: connected.tag,
         errorText: '',
       });
       return;
@@ -305,14 +382,14 @@ export class VpnManager {
     this._set({ routingProfile: profile });
   }
 
-  /** The steps of one attempt; gives the location of the verified tunnel. */
+  /** The steps of one attempt; gives the location and the tag of the verified tunnel. */
   private async _runAttempt(
     attempt: ConnectionAttempt,
     access: AccessStatus,
     globalMode: boolean,
     location: SubscriptionLocation,
     payload: string,
-  ): Promise<SubscriptionLocation> {
+  ): Promise<{ location: SubscriptionLocation; tag: string }> {
     try {
       await this._ensureInitialized();
       const yaml = await loadYamlReader();
@@ -329,11 +406,14 @@ export class VpnManager {
         throw new VpnProfileException(permissionRefusedMessage);
       }
 
+      const tag = encodeTunnelTag(profile.location, globalMode, this._nextStartId());
       // Begun before the start request, so a report that arrives while the request is still
       // under way is not lost, and the time limit includes the request itself.
       const outcome = this._reportWaits.begin(startDecided, connectionReportLimitMs);
       attempt.step = AttemptStep.starting;
+      this._oldTunnelMayReport = this._coreMayRun;
       this._coreMayRun = true;
+      this._startTag = tag;
       try {
         // Not cut short by an interruption: a core being started is stopped only once the
         // start request has settled, or missed its deadline.
@@ -344,7 +424,7 @@ export class VpnManager {
             profile.bypassSubnets,
             profile.configJson,
             profile.remark,
-            startOptions,
+            { ...startOptions, tag },
           ),
         );
       } catch (failure) {
@@ -357,6 +437,8 @@ export class VpnManager {
         }
         // A start that fails has brought nothing up.
         this._coreMayRun = false;
+        this._startTag = null;
+        this._oldTunnelMayReport = false;
         throw failure;
       }
       const reported = await attempt.unlessInterrupted(outcome.result).finally(() => outcome.end());
@@ -378,7 +460,7 @@ export class VpnManager {
         attempt.throwIfInterrupted();
         throw new NoTrafficException();
       }
-      return profile.location;
+      return { location: profile.location, tag };
     } catch (failure) {
       if (!(failure instanceof AttemptInterrupted)) throw failure;
       // Switched off: whatever of this attempt may still run goes down before it ends.
@@ -430,6 +512,21 @@ export class VpnManager {
   }
 
   private _applyRuntimeStatus(status: CoreRuntimeStatus): void {
+    // A report of the tunnel a start takes over, on its way when the start was asked, carries
+    // that tunnel's tag: its going down is not the start's outcome, nor a switch-off of the
+    // attempt's tunnel, nor the end of its core.
+    if (this._startTag !== null && status.tag !== undefined && status.tag !== this._startTag) {
+      return;
+    }
+    if (this._oldTunnelMayReport) {
+      if (
+        status.state === CoreConnectionState.disconnecting ||
+        status.state === CoreConnectionState.disconnected
+      ) {
+        return;
+      }
+      this._oldTunnelMayReport = false;
+    }
     if (status.state === CoreConnectionState.disconnected) this._coreMayRun = false;
     this._reportWaits.hear(status.state);
     const attempt = this._attempt;
@@ -451,14 +548,40 @@ export class VpnManager {
       this._set({ runtimeStatus: status });
       return;
     }
+    // A tunnel that comes up outside the manager's own attempts (one found running, or one
+    // another page started) is a core that a stop then waits for.
+    if (
+      status.state === CoreConnectionState.connected ||
+      status.state === CoreConnectionState.connecting
+    ) {
+      this._coreMayRun = true;
+    }
     const state = this._followedState(status.state);
-    this._set({
-      runtimeStatus: status,
-      state,
-      // The location was the tunnel's: it goes with the tunnel.
-      ...((status.state === CoreConnectionState.disconnected ||
-        status.state === CoreConnectionState.unknown) && { activeLocation: null }),
-    });
+    this._set({ runtimeStatus: status, state, ...this._namedBy(status, state) });
+  }
+
+  /**
+   * What the report tells of the running tunnel's name. A tunnel that went down takes its
+   * location, mode and tag with it, so that a tunnel reported later, under any tag, is named
+   * afresh. A connected tunnel whose tag is not the one the shown name came from (one found
+   * running, or started by another page) is named by its tag; an unreadable tag names nothing.
+   */
+  private _namedBy(status: CoreRuntimeStatus, state: VpnConnectionState): Partial<VpnManagerState> {
+    if (
+      status.state === CoreConnectionState.disconnected ||
+      status.state === CoreConnectionState.unknown
+    ) {
+      return { activeLocation: null, activeGlobalMode: null, activeTag: '' };
+    }
+    const tag = status.tag;
+    if (state !== VpnConnectionState.connected || tag === undefined) return {};
+    if (tag === this._current.activeTag) return {};
+    const named = decodeTunnelTag(tag);
+    return {
+      activeTag: tag,
+      activeLocation: named?.location ?? null,
+      activeGlobalMode: named?.globalMode ?? null,
+    };
   }
 
   /** Outside the manager's own attempts and stops, the state shown follows the runtime. */
@@ -532,14 +655,63 @@ export class VpnManager {
     }
   }
 
+  /**
+   * Unique among this manager's starts, and by its time and random part among those of other
+   * pages of the same runtime.
+   */
+  private _nextStartId(): string {
+    this._startCount += 1;
+    const random = Math.random().toString(36).slice(2, 8);
+    return `${Date.now().toString(36)}.${this._startCount}.${random}`;
+  }
+
   private _setError(text: string): void {
     this._set({ state: VpnConnectionState.error, errorText: text });
   }
 
+  /**
+   * The exit point is read once per connected tunnel, outside the manager's own attempts and
+   * stops; an answer that comes after its tunnel is gone is dropped.
+   */
+  private _syncExitPoint(): void {
+    const { state, activeTag } = this._current;
+    const wanted =
+      state === VpnConnectionState.connected && this._attempt === null && this._stopping === null;
+    if (state !== VpnConnectionState.connected) this._exitReadTag = null;
+    const fetchText = this._runtime.fetchTextThroughTunnel?.bind(this._runtime);
+    const url = this._traceUrl;
+    if (!wanted || this._exitReadTag === activeTag || fetchText === undefined || url === null) {
+      return;
+    }
+    this._exitReadTag = activeTag;
+    // readExitPoint never rejects; the catch keeps a fault of this step from going unhandled.
+    readExitPoint(fetchText, url)
+      .then((exitPoint) => {
+        const current = this._current;
+        if (exitPoint === null || this._exitReadTag !== activeTag) return;
+        if (current.state !== VpnConnectionState.connected || current.activeTag !== activeTag) {
+          return;
+        }
+        this._set({ exitPoint });
+      })
+      .catch(() => undefined);
+  }
+
   private async _ensureInitialized(): Promise<void> {
     if (!this._initialized) {
-      await withinDeadline('initialize', this._runtime.initialize(initializeOptions));
-      this._initialized = true;
+      // One initialisation for every caller at a time, within its deadline; a failed or silent
+      // one is tried again by the next caller.
+      this._initializing ??= withinDeadline(
+        'initialize',
+        this._runtime.initialize(initializeOptions),
+      )
+        .then(() => {
+          this._initialized = true;
+        })
+        .finally(() => {
+          this._initializing = null;
+        });
+      await this._initializing;
       // Shown from the attempt's next signal on, as part of its progress.
       this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
     } else if (this._current.coreVersion === '') {
@@ -561,8 +733,13 @@ export class VpnManager {
    * the signal to the next change, for a value that is no change of the connection of its own.
    */
   private _set(changes: Partial<VpnManagerState>, options: { quiet?: boolean } = {}): void {
-    this._current = Object.freeze({ ...this._current, ...changes });
+    const next = { ...this._current, ...changes };
+    // An exit point belongs to one connected tunnel.
+    const exitKept =
+      next.state === VpnConnectionState.connected && next.activeTag === this._current.activeTag;
+    this._current = Object.freeze(exitKept ? next : { ...next, exitPoint: null });
     this._syncWatch();
+    this._syncExitPoint();
     // The watch exists only outside the manager's own attempts and stops, and a change of
     // `stalled` made by `hear` is signalled by the caller, so it hears before the signal.
     if (changes.runtimeStatus !== undefined) this._watch?.hear(changes.runtimeStatus);

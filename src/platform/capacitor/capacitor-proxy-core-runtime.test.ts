@@ -161,7 +161,8 @@ describe('CapacitorProxyCoreRuntime', () => {
         remark: expect.any(String),
         proxyOnly: false,
         disconnectButtonText: 'ОТКЛЮЧИТЬ',
-        tag: '',
+        // What names the tunnel when the app finds it running.
+        tag: expect.stringContaining(`"id":"${frankfurt.id}"`),
       },
       seen: [
         'connecting/DISCONNECTED',

@@ -79,6 +79,11 @@ export class ScriptedProxyCoreRuntime implements ProxyCoreRuntime {
   runningTunnel: ScriptedRunningTunnel | null = null;
   /** While up, a CONNECTED report with the figures this often; null sends none. */
   reportEveryMs: number | null = null;
+  /**
+   * The renewal of the local proxy's credentials, which only a runtime whose core runs as a
+   * local proxy offers: absent unless a test gives one.
+   */
+  renewLocalProxyCredentials?: () => Promise<void>;
 
   /**
    * State texts reported, in order, while a successful start or stop is under way (before

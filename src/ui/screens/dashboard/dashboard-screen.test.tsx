@@ -465,7 +465,7 @@ describe('home page', () => {
   describe('local proxy line (desktop edition)', () => {
     const endpoint = { host: '127.0.0.1', port: 10808, username: 'vesk-7', password: 's3cr3t' };
 
-    it('shows the address and the login the connected core reports, never the password', async () => {
+    it('shows the address and the login the connected core reports, the password on request', async () => {
       const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
@@ -475,9 +475,39 @@ describe('home page', () => {
 
       expect(visibleText()).toContain('SOCKS5 127.0.0.1:10808');
       expect(visibleText()).toContain('логин vesk-7 · пароль ••••••');
+      const lifetime = 'Работает, пока запущена программа VESK, — в любой вкладке.';
+      expect(visibleText()).not.toContain(lifetime);
+      fireEvent.click(screen.getByRole('button', { name: 'Сколько работает прокси' }));
+      expect(visibleText()).toContain(lifetime);
       expect(document.body.textContent).not.toContain('s3cr3t');
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать адрес прокси' }));
       await settle();
+
+      const toggle = screen.getByRole('button', { name: 'Показать пароль' });
+      expect(toggle.getAttribute('aria-pressed')).toBe('false');
+      fireEvent.click(toggle);
+      expect(screen.getByTestId('local-proxy-password').textContent).toBe('пароль s3cr3t');
+      expect(toggle.getAttribute('aria-pressed')).toBe('true');
+      // The next report of every second keeps it shown, until the user hides it.
+      await run(() => runtime.report('CONNECTED', { duration: 2, localProxy: { ...endpoint } }));
+      expect(screen.getByTestId('local-proxy-password').textContent).toBe('пароль s3cr3t');
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть пароль' }));
+      expect(document.body.textContent).not.toContain('s3cr3t');
+    });
+
+    it('shows where the traffic leaves once the trace page told it', async () => {
+      const { runtime } = await renderDashboard();
+      runtime.textResults.set(
+        'https://www.cloudflare.com/cdn-cgi/trace',
+        'ip=203.0.113.5\nloc=NL\n',
+      );
+      tap('connect-button');
+      await settle();
+      expect(screen.getByTestId('exit-point').textContent).toBe('Ваш IP: 203.0.113.5 · Нидерланды');
+
+      tap('connect-button');
+      await settle();
+      expect(screen.queryByTestId('exit-point')).toBeNull();
     });
 
     it.each([
@@ -485,7 +515,12 @@ describe('home page', () => {
         name: 'an open HTTP proxy first, for browsers',
         http: { state: 'open', host: '127.0.0.1', port: 10809 } as const,
         parts: ['HTTP 127.0.0.1:10809', 'SOCKS5 127.0.0.1:10808', 'логин vesk-7 · пароль ••••••'],
-        copyButtons: ['Скопировать адрес HTTP-прокси', 'Скопировать адрес прокси'],
+        buttons: [
+          'Скопировать адрес HTTP-прокси',
+          'Скопировать адрес прокси',
+          'Показать пароль',
+          'Сколько работает прокси',
+        ],
       },
       {
         name: 'why the HTTP proxy is not there',
@@ -495,9 +530,9 @@ describe('home page', () => {
           'SOCKS5 127.0.0.1:10808',
           'логин vesk-7 · пароль ••••••',
         ],
-        copyButtons: ['Скопировать адрес прокси'],
+        buttons: ['Скопировать адрес прокси', 'Показать пароль', 'Сколько работает прокси'],
       },
-    ])('names both proxies: $name', async ({ http, parts, copyButtons }) => {
+    ])('names both proxies: $name', async ({ http, parts, buttons }) => {
       const { runtime } = await renderDashboard();
       tap('connect-button');
       await settle();
@@ -509,10 +544,10 @@ describe('home page', () => {
       const [addresses, credentials] = [...group.children];
       expect({
         parts: [...(addresses?.children ?? []), credentials].map((part) => part?.textContent),
-        copyButtons: within(group)
+        buttons: within(group)
           .getAllByRole('button')
           .map((button) => button.getAttribute('aria-label')),
-      }).toEqual({ parts, copyButtons });
+      }).toEqual({ parts, buttons });
       expect(document.body.textContent).not.toContain('s3cr3t');
     });
 
@@ -602,7 +637,8 @@ describe('home page', () => {
       banners: [connected],
       control: 'Подключено',
       reconnect: null,
-      operations: ['stop', 'requestPermission', 'start'],
+      // The new connection's exit point is read once it is connected.
+      operations: ['stop', 'requestPermission', 'start', 'fetchTextThroughTunnel'],
     });
   });
 

@@ -13,6 +13,7 @@ import { AppContextProvider, useSession, type ScreenPorts } from '../../app-cont
 import type { AppPaletteName } from '../../../state/session-types.ts';
 import { useDashboardSheets } from './dashboard-sheets.tsx';
 import { screenController } from '../../../../test-support/screen-controller.ts';
+import { ScriptedProxyCoreRuntime } from '../../../platform/memory/scripted-proxy-core-runtime.ts';
 import { isInert } from '../../../../test-support/inert-control.ts';
 
 function dashboardJson(devices: JsonObject = {}): JsonObject {
@@ -130,9 +131,24 @@ function SheetOpeners(props: { palette: AppPaletteName }) {
   );
 }
 
-async function renderSheets(options: { devices?: JsonObject; palette?: AppPaletteName } = {}) {
+async function renderSheets(
+  options: {
+    devices?: JsonObject;
+    palette?: AppPaletteName;
+    /** The runtime's renewal of the local proxy's credentials; none when absent. */
+    renewCredentials?: () => Promise<void>;
+  } = {},
+) {
   const service = new ScriptedService(DashboardResponse.fromJson(dashboardJson(options.devices)));
-  const controller = screenController(service);
+  const controller = screenController(service, {
+    createRuntime: (onStatus) => {
+      const runtime = new ScriptedProxyCoreRuntime(onStatus);
+      if (options.renewCredentials !== undefined) {
+        runtime.renewLocalProxyCredentials = options.renewCredentials;
+      }
+      return runtime;
+    },
+  });
   await controller.bootstrap();
   const ports: ScreenPorts = {
     urls: {
@@ -425,6 +441,37 @@ describe('the settings sheet', () => {
     expect(cards(sheet)).toEqual([
       ['Обновить доступСерверы, подписка и правилаОбновить', false],
       ['ВыйтиVPN будет отключёнВыйти', false],
+    ]);
+  });
+
+  it('offers new proxy credentials where the runtime makes them, and closes once made', async () => {
+    const renewal = gate();
+    let renewals = 0;
+    const { controller, open, tap, settled } = await renderSheets({
+      renewCredentials: () => {
+        renewals += 1;
+        return renewal.promise;
+      },
+    });
+    const sheet = await open('settings');
+    expect(cards(sheet)).toEqual([
+      ['Обновить доступСерверы, подписка и правилаОбновить', false],
+      ['Новые данные проксиНовые логин и пароль прокси; старые перестанут работатьСоздать', false],
+      ['ВыйтиVPN будет отключёнВыйти', false],
+    ]);
+
+    await tap(sheet, 'Новые данные прокси');
+    expect([renewals, sheetState(), cards(sheet).every(([, inert]) => inert)]).toEqual([
+      1,
+      'sheet shown',
+      true,
+    ]);
+    await act(async () => renewal.release());
+    await settled();
+    expect([sheetState(), controller.noticeMessage, controller.errorMessage]).toEqual([
+      'no sheet',
+      'Созданы новые логин и пароль прокси.',
+      '',
     ]);
   });
 

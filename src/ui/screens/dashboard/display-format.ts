@@ -1,11 +1,12 @@
 // The dashboard's display formatters: byte counts, connected time, masked e-mail addresses,
-// city names and flags of locations, and device icon kinds. Pure functions that never throw:
-// every input, however odd, yields a text or an icon kind, and each kind has its glyph.
+// city names and flags of locations, Russian country names, and device icon kinds. Pure
+// functions that never throw: every input, however odd, yields a text or an icon kind, and
+// each kind has its glyph.
 import { Monitor, Smartphone, Tv, type LucideIcon } from 'lucide-react';
 import type { SubscriptionLocation } from '../../../models/vesk-models.ts';
 
 // The controller's notices name places the same way, so the naming lives beside it.
-export { cityName } from '../../../state/location-name.ts';
+export { cityName, countryName } from '../../../state/location-name.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;

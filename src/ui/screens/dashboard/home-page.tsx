@@ -1,6 +1,7 @@
 // The first dashboard page: the messages (with the way to reconnect a tunnel that stopped
 // carrying traffic), the connection control, the routing mode, the server the connection
-// names, the running connection's figures and the end of the subscription. What it shows is
+// names, the running connection's figures (where its traffic leaves among them) and the end of
+// the subscription. What it shows is
 // the snapshot's view of the connection and its banners.
 import { memo } from 'react';
 import type { Banner } from '../../../state/session-types.ts';
@@ -8,6 +9,7 @@ import { VeskMessageBanner } from '../../components/vesk-message-banner.tsx';
 import { useSession, useSessionController } from '../../app-context.tsx';
 import { ConnectionOrb } from './connection-orb.tsx';
 import { ConnectionStats } from './connection-stats.tsx';
+import { ExitPointLine } from './exit-point-line.tsx';
 import { LocalProxyLine } from './local-proxy-line.tsx';
 import { RoutingSelector } from './routing-selector.tsx';
 import { ServerSummaryCard } from './server-summary-card.tsx';
@@ -48,7 +50,11 @@ function ConnectionFigures() {
   const localProxy = useSession((snapshot) => snapshot.connection.localProxy);
   return (
     <div className="vesk-home-page-connection">
-      <ConnectionStats />
+      {/* The exit point beside the connected time, below it where the width ends. */}
+      <div className="vesk-home-page-figures">
+        <ConnectionStats />
+        <ExitPointLine />
+      </div>
       {localProxy !== null && <LocalProxyLine endpoint={localProxy} />}
     </div>
   );

@@ -2,13 +2,20 @@
 // credentials, one part per kind of proxy, each with a button that copies its whole address.
 // The HTTP proxy is for browsers and the system's proxy settings, which give a SOCKS5 proxy no
 // password; the SOCKS5 inbound is for the programs that speak it. Both take the same
-// credentials. The password is not printed; it is in the copied addresses.
-import { Check, Copy } from 'lucide-react';
+// credentials. The password is hidden until the user asks to see it; it is also in the copied
+// addresses. A help button says how long the proxy works: the host runs the tunnel, not the
+// page.
+import { Check, Copy, Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LocalHttpProxy, LocalProxyEndpoint } from '../../../platform/ports.ts';
 import './local-proxy-line.css';
 
 const copiedFeedbackMs = 2000;
+const lifetimeHelpLabel = 'Сколько работает прокси';
+const lifetimeHelp = 'Работает, пока запущена программа VESK, — в любой вкладке.';
+const lifetimeDetail =
+  'Прокси работает, пока запущена программа VESK: и после перезагрузки страницы, и в других ' +
+  'вкладках, и когда все вкладки закрыты. Логин и пароль остаются прежними.';
 
 function hostPort(address: { readonly host: string; readonly port: number }): string {
   const host = address.host.includes(':') ? `[${address.host}]` : address.host;
@@ -102,16 +109,45 @@ function SocksProxyPart(props: { endpoint: LocalProxyEndpoint }) {
   );
 }
 
-/** The one login and password of both proxies. */
+/**
+ * The one login and password of both proxies. The password is its own show-and-hide button, so
+ * it takes no more width than its text; the help is shown on request, so the row stays one line.
+ */
 function CredentialsPart(props: { endpoint: LocalProxyEndpoint }) {
   const { endpoint } = props;
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [helpShown, setHelpShown] = useState(false);
+  const passwordLabel = passwordShown ? 'Скрыть пароль' : 'Показать пароль';
   return (
-    <span className="vesk-local-proxy-credentials">
-      {/* Each part stays on one line; a narrow screen breaks the line between them. */}
-      <span>{`логин ${endpoint.username}`}</span>
-      {' · '}
-      <span>пароль ••••••</span>
-    </span>
+    <>
+      <span className="vesk-local-proxy-credentials">
+        {/* Each part stays on one line; a narrow screen breaks the line between them. */}
+        <span>{`логин ${endpoint.username}`}</span>
+        {' · '}
+        <button
+          type="button"
+          className="vesk-local-proxy-password"
+          data-testid="local-proxy-password"
+          title={passwordLabel}
+          aria-label={passwordLabel}
+          aria-pressed={passwordShown}
+          onClick={() => setPasswordShown((shown) => !shown)}
+        >
+          {`пароль ${passwordShown ? endpoint.password : '••••••'}`}
+        </button>
+        <button
+          type="button"
+          className="vesk-local-proxy-info"
+          title={lifetimeDetail}
+          aria-label={lifetimeHelpLabel}
+          aria-expanded={helpShown}
+          onClick={() => setHelpShown((shown) => !shown)}
+        >
+          <Info size={14} aria-hidden />
+        </button>
+      </span>
+      {helpShown && <p className="vesk-local-proxy-help">{lifetimeHelp}</p>}
+    </>
   );
 }
 
