@@ -66,11 +66,21 @@ const paramSchemas: ParamSchemas = {
     bypassSubnets: settingList,
     configJson: z.string(),
     remark: z.string(),
-    options: z.strictObject({ proxyOnly: z.boolean(), disconnectButtonText: z.string() }),
+    options: z.strictObject({
+      proxyOnly: z.boolean(),
+      disconnectButtonText: z.string(),
+      // A longer tag is the runtime's to refuse with its sentence; this only bounds the frame.
+      tag: z
+        .string()
+        .max(64 * 1024)
+        .optional(),
+    }),
   }),
   'runtime.stop': z.strictObject({ runtime }),
   'runtime.getConnectedServerDelay': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
   'runtime.getCoreVersion': z.strictObject({ runtime }),
+  'runtime.fetchText': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
+  'runtime.renewLocalProxyCredentials': z.strictObject({ runtime }),
 };
 
 const envelope = z.strictObject({
