@@ -26,7 +26,6 @@ import {
   callLimitMessage,
   maxCallsInFlightPerConnection,
   maxRequestBytesInFlightPerConnection,
-  type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
 } from './bridge-limits.ts';
@@ -66,8 +65,6 @@ export interface BridgeSessionOptions {
   readonly connectMeasures: PageFairSlots<BridgeSession>;
   /** The host's slots for probes through running cores. */
   readonly delayProbes: PageFairSlots<BridgeSession>;
-  /** The host's slots for running cores, over all connections. */
-  readonly cores: CoreAllowance;
   readonly send: AnswerSender;
 }
 
@@ -136,8 +133,6 @@ export class BridgeSession {
           throw new BridgeLimitError(runtimeLimitMessage);
         }
         const created = options.createRuntime((status) => {
-          // A core that ended by itself frees its slot.
-          options.cores.update(created.coreTunnel);
           this._send({ event: 'runtime.status', runtime, status });
         });
         this._runtimes.set(runtime, created);
@@ -153,20 +148,13 @@ export class BridgeSession {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
         const config = readPageCoreConfig(configJson);
         const runtime = this._runtime(params.runtime);
-        await options.cores.starting(runtime.coreTunnel, () =>
-          this._startingProcesses(() =>
-            runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
-          ),
+        await this._startingProcesses(() =>
+          runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
         );
         return null;
       },
       'runtime.stop': async ({ runtime }) => {
-        const stopped = this._runtime(runtime);
-        try {
-          await stopped.stop();
-        } finally {
-          options.cores.update(stopped.coreTunnel);
-        }
+        await this._runtime(runtime).stop();
         return null;
       },
       // A probe or fetch ends within its own limit, or with the core; the page that goes waits
@@ -182,9 +170,7 @@ export class BridgeSession {
       // The restart with the new credentials starts a core: it takes its turn with the others.
       'runtime.renewLocalProxyCredentials': async ({ runtime }) => {
         const renewing = this._runtime(runtime);
-        await options.cores.starting(renewing.coreTunnel, () =>
-          this._startingProcesses(() => renewing.renewLocalProxyCredentials()),
-        );
+        await this._startingProcesses(() => renewing.renewLocalProxyCredentials());
         return null;
       },
       'runtime.getCoreVersion': ({ runtime }) =>

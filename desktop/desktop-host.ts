@@ -18,7 +18,6 @@ import { errorMessage } from '../src/common/error-message.ts';
 import { AccessToken } from './access-token.ts';
 import { TaskQueue } from '../src/common/task-queue.ts';
 import {
-  CoreAllowance,
   maxHttpExchangesAtOnce,
   maxHttpExchangesPerPage,
   maxConnectMeasuresAtOnce,
@@ -238,7 +237,6 @@ async function sessionOpener(
     maxConnectMeasuresPerPage,
   );
   const delayProbes = new PageFairSlots<BridgeSession>(maxDelayProbesAtOnce, maxDelayProbesPerPage);
-  const cores = new CoreAllowance();
   const openSession = (send: AnswerSender): BridgeSession =>
     new BridgeSession({
       platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
@@ -248,7 +246,6 @@ async function sessionOpener(
       httpExchanges,
       connectMeasures,
       delayProbes,
-      cores,
       send,
     });
   return { tunnel, openSession };
