@@ -48,12 +48,14 @@ export class LocalProxyCredentialFile implements LocalProxyCredentialStore {
   }
 
   current(): Promise<Socks5Credentials> {
-    this._current ??= this._readOrMake();
+    if (this._current !== null) return this._current;
+    const reading = this._readOrMake();
+    this._current = reading;
     // A failed read or write is tried again at the next start.
-    this._current.catch(() => {
-      this._current = null;
+    reading.catch(() => {
+      if (this._current === reading) this._current = null;
     });
-    return this._current;
+    return reading;
   }
 
   async renew(): Promise<Socks5Credentials> {
