@@ -92,12 +92,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const supportDirectory = await platform.files.supportDirectory();
   // The pages' live sessions: the connections fill and empty it.
   const sessions = new Set<BridgeSession>();
-  const hostFolder = join(supportDirectory, hostFolderName);
-  // Made before the record that asks it for its core; the record's folder is known only then.
+  // Made once the record is, whose folder its cores run in; the record asks it for its core.
   let tunnel: CoreProcessTunnel | null = null;
   const state = await openHostState(
-    hostFolder,
-    () => (tunnel?.pid === null || tunnel === null ? [] : [tunnel.pid]),
+    join(supportDirectory, hostFolderName),
+    () => {
+      const pid = tunnel?.pid ?? null;
+      return pid === null ? [] : [pid];
+    },
     log,
   );
   // Work the host does on its own, such as building the geo lists; it ends with the host.
