@@ -125,6 +125,16 @@ function refusalReason(output: string, secrets: readonly string[]): string {
   return lines.at(-1) ?? 'причина неизвестна';
 }
 
+/** Fails with the user's sentence when another program accepts connections on the port. */
+async function refuseTakenPort(inbound: SocksInbound): Promise<void> {
+  if (await acceptsConnections(inbound.port, inbound.host)) {
+    throw new Error(
+      `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
+        'освободите его и повторите подключение.',
+    );
+  }
+}
+
 const noCredentialsMessage =
   'Этот запуск ядра прокси берёт логин и пароль из настроек подключения: новых сделать нельзя.';
 
@@ -331,14 +341,12 @@ export class CoreProcessTunnel {
         throw new Error(`Ядро прокси не приняло конфигурацию: ${refusalReason(refusal, secrets)}`);
       }
       if (cancelled()) throw new StartCancelled();
-      // The running core gives way to the new one quietly: the tunnel stays on.
+      // A port another program holds leaves the running core on; its own port is free only
+      // once it has gone, quietly: the tunnel stays on.
+      const ownPort = this._running?.inbound.port === inbound.port;
+      if (!ownPort) await refuseTakenPort(inbound);
       replaced = await this._endQuietly();
-      if (await acceptsConnections(inbound.port, inbound.host)) {
-        throw new Error(
-          `Порт ${inbound.host}:${inbound.port} уже занят другой программой: ` +
-            'освободите его и повторите подключение.',
-        );
-      }
+      if (ownPort) await refuseTakenPort(inbound);
       this._lastCoreError = '';
       running = await this._spawn(core, env, file, folder, checked);
       this._start = start;
