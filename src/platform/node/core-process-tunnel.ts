@@ -195,11 +195,6 @@ export class CoreProcessTunnel {
     return this._lastCoreError;
   }
 
-  /** True when the tunnel keeps credentials of its own that `renewCredentials` can replace. */
-  get keepsCredentials(): boolean {
-    return this._options.localProxyCredentials !== undefined;
-  }
-
   /**
    * Sends every report from now on to `listener` too. With `tellRunning`, a tunnel that runs
    * (or comes up, or goes down) is first told to it as its last report said; settles once that
@@ -212,6 +207,7 @@ export class CoreProcessTunnel {
     if (this._listeners.has(listener)) return;
     const last = this._lastStatus;
     this._deliver(() => {
+      if (this._listeners.has(listener)) return;
       if (tellRunning && last.state !== CoreConnectionState.disconnected) listener(last);
       this._listeners.add(listener);
     });
@@ -221,7 +217,7 @@ export class CoreProcessTunnel {
   /** Sends `listener` nothing more. */
   unlisten(listener: CoreStatusHandler): void {
     this._listeners.delete(listener);
-    // A report already queued when it left must not reach it either.
+    // Nor may a listen still queued add it back.
     this._deliver(() => this._listeners.delete(listener));
   }
 
