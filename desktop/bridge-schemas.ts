@@ -4,6 +4,7 @@
 // stays a few KB, however large the message.
 import { z } from 'zod';
 import type { BridgeMethod, BridgeParams } from '../src/platform/bridge/bridge-protocol.ts';
+import { coreTunnelTagMaxLength } from '../src/platform/ports.ts';
 import { maxResponseBytesForPage } from './bridge-limits.ts';
 
 const noParams = z.strictObject({});
@@ -69,11 +70,7 @@ const paramSchemas: ParamSchemas = {
     options: z.strictObject({
       proxyOnly: z.boolean(),
       disconnectButtonText: z.string(),
-      // A longer tag is the runtime's to refuse with its sentence; this only bounds the frame.
-      tag: z
-        .string()
-        .max(64 * 1024)
-        .optional(),
+      tag: z.string().max(coreTunnelTagMaxLength).optional(),
     }),
   }),
   'runtime.stop': z.strictObject({ runtime }),
