@@ -4,6 +4,7 @@
 // stays a few KB, however large the message.
 import { z } from 'zod';
 import type { BridgeMethod, BridgeParams } from '../src/platform/bridge/bridge-protocol.ts';
+import { coreTunnelTagMaxLength } from '../src/platform/ports.ts';
 import { maxResponseBytesForPage } from './bridge-limits.ts';
 
 const noParams = z.strictObject({});
@@ -66,11 +67,17 @@ const paramSchemas: ParamSchemas = {
     bypassSubnets: settingList,
     configJson: z.string(),
     remark: z.string(),
-    options: z.strictObject({ proxyOnly: z.boolean(), disconnectButtonText: z.string() }),
+    options: z.strictObject({
+      proxyOnly: z.boolean(),
+      disconnectButtonText: z.string(),
+      tag: z.string().max(coreTunnelTagMaxLength).optional(),
+    }),
   }),
   'runtime.stop': z.strictObject({ runtime }),
   'runtime.getConnectedServerDelay': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
   'runtime.getCoreVersion': z.strictObject({ runtime }),
+  'runtime.fetchText': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
+  'runtime.renewLocalProxyCredentials': z.strictObject({ runtime }),
 };
 
 const envelope = z.strictObject({

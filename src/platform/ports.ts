@@ -189,6 +189,13 @@ export interface ProxyCoreRuntime {
    * Absent in a runtime that cannot fetch through its tunnel.
    */
   fetchTextThroughTunnel?(url: string): Promise<string | null>;
+  /**
+   * Makes new credentials for the local proxy, which are kept from then on (the old ones stop
+   * working); a connected tunnel restarts with them, reporting CONNECTING and CONNECTED and no
+   * going down. Present only where the runtime keeps lasting credentials of its local proxy
+   * (the desktop edition); rejects with the user's sentence when they cannot be made or saved.
+   */
+  renewLocalProxyCredentials?(): Promise<void>;
 }
 
 export type ProxyCoreRuntimeFactory = (onStatus: CoreStatusHandler) => ProxyCoreRuntime;
