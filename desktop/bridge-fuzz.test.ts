@@ -51,6 +51,8 @@ const methodFields: { readonly [M in BridgeMethod]: Readonly<Record<string, Kind
   'runtime.stop': { runtime: 'int' },
   'runtime.getConnectedServerDelay': { runtime: 'int', url: 'string' },
   'runtime.getCoreVersion': { runtime: 'int' },
+  'runtime.fetchText': { runtime: 'int', url: 'string' },
+  'runtime.renewLocalProxyCredentials': { runtime: 'int' },
 };
 const methods = Object.keys(methodFields) as BridgeMethod[];
 

@@ -76,6 +76,8 @@ const paramSchemas: ParamSchemas = {
   'runtime.stop': z.strictObject({ runtime }),
   'runtime.getConnectedServerDelay': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
   'runtime.getCoreVersion': z.strictObject({ runtime }),
+  'runtime.fetchText': z.strictObject({ runtime, url: z.string().max(64 * 1024) }),
+  'runtime.renewLocalProxyCredentials': z.strictObject({ runtime }),
 };
 
 const envelope = z.strictObject({

@@ -1,8 +1,9 @@
 // One page's connection: every request is checked, then answered by the Node adapters; the
-// runtimes the page creates push their status reports to it. When the page goes away, its
-// cores are stopped, so no proxy runs without a page that shows it, and what it asked for and
-// still runs or waits (requests, measurements) is given up. What one connection may hold at
-// once is bounded (bridge-limits.ts): a call counts until its answer has left for the socket.
+// runtimes the page creates are views of the host's one tunnel and push its status reports to
+// the page. When the page goes away, its runtimes stop listening and the tunnel runs on (as a
+// phone's VPN service outlives its app: a reload, a closed tab), while what the page asked for
+// and still runs or waits (requests, measurements) is given up. What one connection may hold
+// at once is bounded (bridge-limits.ts): a call counts until its answer has left for the socket.
 import { errorMessage } from '../src/common/error-message.ts';
 import {
   HttpTransportError,
@@ -25,7 +26,6 @@ import {
   callLimitMessage,
   maxCallsInFlightPerConnection,
   maxRequestBytesInFlightPerConnection,
-  type CoreAllowance,
   maxRuntimesPerConnection,
   runtimeLimitMessage,
 } from './bridge-limits.ts';
@@ -55,7 +55,7 @@ export type AnswerSender = (message: BridgeHostMessage, sent?: () => void) => vo
 export interface BridgeSessionOptions {
   readonly platform: SessionPlatform;
   readonly hostOptions: BridgeHostOptions;
-  /** Makes a runtime whose cores the host keeps track of. */
+  /** Makes a runtime over the host's one tunnel. */
   readonly createRuntime: (onStatus: CoreStatusHandler) => CoreProcessRuntime;
   /** The host's one queue for calls that start child processes. */
   readonly processStarts: TaskQueue;
@@ -65,8 +65,6 @@ export interface BridgeSessionOptions {
   readonly connectMeasures: PageFairSlots<BridgeSession>;
   /** The host's slots for probes through running cores. */
   readonly delayProbes: PageFairSlots<BridgeSession>;
-  /** The host's slots for running cores, over all connections. */
-  readonly cores: CoreAllowance;
   readonly send: AnswerSender;
 }
 
@@ -135,8 +133,6 @@ export class BridgeSession {
           throw new BridgeLimitError(runtimeLimitMessage);
         }
         const created = options.createRuntime((status) => {
-          // A core that ended by itself frees its slot.
-          options.cores.update(created);
           this._send({ event: 'runtime.status', runtime, status });
         });
         this._runtimes.set(runtime, created);
@@ -152,26 +148,30 @@ export class BridgeSession {
         const { blockedApps, bypassSubnets, configJson, remark, options: startOptions } = params;
         const config = readPageCoreConfig(configJson);
         const runtime = this._runtime(params.runtime);
-        await options.cores.starting(runtime, () =>
-          this._startingProcesses(() =>
-            runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
-          ),
+        await this._startingProcesses(() =>
+          runtime.startChecked(blockedApps, bypassSubnets, config, remark, startOptions),
         );
         return null;
       },
       'runtime.stop': async ({ runtime }) => {
-        const stopped = this._runtime(runtime);
-        try {
-          await stopped.stop();
-        } finally {
-          options.cores.update(stopped);
-        }
+        await this._runtime(runtime).stop();
         return null;
       },
-      // The probe ends with the core, which the page's going stops.
+      // A probe or fetch ends within its own limit, or with the core; the page that goes waits
+      // for neither.
       'runtime.getConnectedServerDelay': ({ runtime, url }) => {
         const probed = this._runtime(runtime);
         return options.delayProbes.run(this, () => probed.getConnectedServerDelay(url), signal);
+      },
+      'runtime.fetchText': ({ runtime, url }) => {
+        const fetching = this._runtime(runtime);
+        return options.delayProbes.run(this, () => fetching.fetchTextThroughTunnel(url), signal);
+      },
+      // The restart with the new credentials starts a core: it takes its turn with the others.
+      'runtime.renewLocalProxyCredentials': async ({ runtime }) => {
+        const renewing = this._runtime(runtime);
+        await this._startingProcesses(() => renewing.renewLocalProxyCredentials());
+        return null;
       },
       'runtime.getCoreVersion': ({ runtime }) =>
         this._startingProcesses(() => this._runtime(runtime).getCoreVersion()),
@@ -206,22 +206,14 @@ export class BridgeSession {
     );
   }
 
-  /** The process ids of this page's running cores. */
-  corePids(): number[] {
-    return [...this._runtimes.values()].flatMap((runtime) =>
-      runtime.pid === null ? [] : [runtime.pid],
-    );
-  }
-
   /**
-   * Stops every core of this page and gives up its requests and measurements, running or
-   * waiting; later answers and reports are dropped.
+   * Gives up the page's requests and measurements, running or waiting, and ends its runtimes'
+   * listening; the tunnel runs on. Later answers and reports are dropped.
    */
-  async close(): Promise<void> {
+  close(): void {
     this._closed = true;
     this._gone.abort();
-    await Promise.allSettled([...this._runtimes.values()].map((runtime) => runtime.stop()));
-    for (const runtime of this._runtimes.values()) this._options.cores.update(runtime);
+    for (const runtime of this._runtimes.values()) runtime.detach();
   }
 
   private _dispatch(request: CheckedRequest): Promise<BridgeResult<BridgeMethod>> {

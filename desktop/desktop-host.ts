@@ -1,14 +1,16 @@
 // The desktop edition's host: serves the production build on 127.0.0.1 and offers the page the
 // Node platform (support files, HTTP, TCP timing, the real proxy core) over one WebSocket on
 // the same origin. Only the browser that opened the printed URL gets in (see request-gate.ts).
-// This module composes the host from its parts: its own state (host-state.ts), the HTTP server
-// (host-server.ts) and the pages' sockets (page-connections.ts), and stops them in order.
+// This module composes the host from its parts: its own state (host-state.ts), the machine's
+// one tunnel, which every page sees and which outlives them (a reload, a closed tab), the HTTP
+// server (host-server.ts) and the pages' sockets (page-connections.ts), and stops them in order.
 import { access } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { bridgeSocketPath } from '../src/platform/bridge/bridge-protocol.ts';
 import type { CoreStatusHandler } from '../src/platform/ports.ts';
 import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
+import { CoreProcessTunnel } from '../src/platform/node/core-process-tunnel.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeSupportFiles } from '../src/platform/node/node-support-files.ts';
 import { appConfig } from '../src/config/app-config.ts';
@@ -16,7 +18,6 @@ import { errorMessage } from '../src/common/error-message.ts';
 import { AccessToken } from './access-token.ts';
 import { TaskQueue } from '../src/common/task-queue.ts';
 import {
-  CoreAllowance,
   maxHttpExchangesAtOnce,
   maxHttpExchangesPerPage,
   maxConnectMeasuresAtOnce,
@@ -32,6 +33,10 @@ import { refuseWhileLocked } from './host-folder-lock.ts';
 import { createHostServer, listenOnLoopback } from './host-server.ts';
 import { closeHostState, openHostState, refreshRecord, type HostState } from './host-state.ts';
 import { HostSupportFiles } from './host-support-files.ts';
+import {
+  LocalProxyCredentialFile,
+  localProxyCredentialsFileName,
+} from './local-proxy-credentials.ts';
 import { PageConnections } from './page-connections.ts';
 import { PageFairSlots } from './page-fair-slots.ts';
 import { RequestGate } from './request-gate.ts';
@@ -75,7 +80,7 @@ export interface DesktopHost {
   readonly url: string;
   /** "http://127.0.0.1:PORT". */
   readonly origin: string;
-  /** Stops every core, removes their folders and stops listening; calling it again is harmless. */
+  /** Stops the tunnel, removes its folders and stops listening; calling it again is harmless. */
   close(): Promise<void>;
 }
 
@@ -94,11 +99,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     trustedCertificates,
   });
   const supportDirectory = await platform.files.supportDirectory();
-  // The pages' live sessions: the connections fill it, the record asks it for their cores.
+  // The pages' live sessions: the connections fill and empty it.
   const sessions = new Set<BridgeSession>();
+  // Made once the record is, whose folder its cores run in; the record asks it for its core.
+  let tunnel: CoreProcessTunnel | null = null;
   const state = await openHostState(
     join(supportDirectory, hostFolderName),
-    () => [...sessions].flatMap((session) => session.corePids()),
+    () => {
+      const pid = tunnel?.pid ?? null;
+      return pid === null ? [] : [pid];
+    },
     log,
   );
   // Work the host does on its own, such as building the geo lists; it ends with the host.
@@ -111,7 +121,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await platform.http.close();
     throw error;
   };
-  const openSession = await sessionOpener(
+  const opened = await sessionOpener(
     options,
     platform,
     supportDirectory,
@@ -119,6 +129,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     background.signal,
     log,
   ).catch(abandon);
+  tunnel = opened.tunnel;
+  const { openSession } = opened;
   // Known once the port is, before anything is served; until then every request gets 503.
   let gate: RequestGate | null = null;
   const refusals = new SparseLog({
@@ -129,7 +141,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sessions,
     gate: () => gate,
     openSession,
-    onSessionClosed: () => refreshRecord(state.record, log),
     log,
     refusals: refusals.line,
   });
@@ -148,7 +159,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   return {
     url,
     origin: gate.origin,
-    close: closeOnce(server, connections, background, state, platform.http, refusals),
+    close: closeOnce(server, connections, tunnel, background, state, platform.http, refusals),
   };
 }
 
@@ -177,8 +188,9 @@ async function builtPage(distDirectory: string): Promise<StaticFiles> {
 }
 
 /**
- * What each page's session is given: the Node platform, with support files kept out of the
- * host's folder, and cores that run in the record's folder and keep the record current.
+ * The machine's one tunnel, whose cores run in the record's folder with the installation's
+ * proxy credentials and keep the record current, and what each page's session is given: the
+ * Node platform, with support files kept out of the host's folder, and runtimes over that tunnel.
  */
 async function sessionOpener(
   options: DesktopHostOptions,
@@ -187,7 +199,7 @@ async function sessionOpener(
   record: CoreRecord,
   background: AbortSignal,
   log: HostLog,
-): Promise<(send: AnswerSender) => BridgeSession> {
+): Promise<{ tunnel: CoreProcessTunnel; openSession: (send: AnswerSender) => BridgeSession }> {
   const guard = await SupportPathGuard.create(supportDirectory, hostFolderName);
   const supportFiles = new HostSupportFiles(platform.files, guard);
   const hostOptions = {
@@ -209,23 +221,25 @@ async function sessionOpener(
   processStarts.run(geoLists.available).catch((error: unknown) => {
     if (!background.aborted) log(`The geo lists are not ready: ${errorMessage(error)}`);
   });
+  const tunnel = new CoreProcessTunnel({
+    trustedCertificates: options.trustedCertificates ?? [],
+    temporaryDirectory: record.folder,
+    geoLists,
+    log,
+    ...(options.corePath !== undefined && { corePath: options.corePath }),
+    env: coreEnv,
+    httpProxyPort: options.httpProxyPort ?? defaultHttpProxyPort,
+    localProxyCredentials: new LocalProxyCredentialFile(
+      join(supportDirectory, hostFolderName, localProxyCredentialsFileName),
+      log,
+    ),
+  });
+  // Every report may follow a new or an ended core process: the record follows it, whether or
+  // not a page listens.
+  const recordKeeper: CoreStatusHandler = () => refreshRecord(record, log);
+  await tunnel.listen(recordKeeper, { tellRunning: false });
   const createRuntime = (onStatus: CoreStatusHandler): CoreProcessRuntime =>
-    new CoreProcessRuntime(
-      (status) => {
-        // Every report may follow a new or an ended core process: the record follows it.
-        refreshRecord(record, log);
-        onStatus(status);
-      },
-      {
-        trustedCertificates: options.trustedCertificates ?? [],
-        temporaryDirectory: record.folder,
-        geoLists,
-        log,
-        ...(options.corePath !== undefined && { corePath: options.corePath }),
-        env: coreEnv,
-        httpProxyPort: options.httpProxyPort ?? defaultHttpProxyPort,
-      },
-    );
+    new CoreProcessRuntime(onStatus, tunnel);
   const httpExchanges = new PageFairSlots<BridgeSession>(
     maxHttpExchangesAtOnce,
     maxHttpExchangesPerPage,
@@ -235,8 +249,7 @@ async function sessionOpener(
     maxConnectMeasuresPerPage,
   );
   const delayProbes = new PageFairSlots<BridgeSession>(maxDelayProbesAtOnce, maxDelayProbesPerPage);
-  const cores = new CoreAllowance();
-  return (send) =>
+  const openSession = (send: AnswerSender): BridgeSession =>
     new BridgeSession({
       platform: { files: supportFiles, http: platform.http, tcp: platform.tcp },
       hostOptions,
@@ -245,18 +258,19 @@ async function sessionOpener(
       httpExchanges,
       connectMeasures,
       delayProbes,
-      cores,
       send,
     });
+  return { tunnel, openSession };
 }
 
 /**
- * The host's stop, in order: connections, sessions and their cores, its own background work
+ * The host's stop, in order: connections and sessions, the tunnel, its own background work
  * and state, the transport; last the count of refusals not logged yet.
  */
 function closeOnce(
   server: Server,
   connections: PageConnections,
+  tunnel: CoreProcessTunnel,
   background: AbortController,
   state: HostState,
   http: NodePlatform['http'],
@@ -267,7 +281,8 @@ function closeOnce(
     closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await connections.close();
+      connections.close();
+      await tunnel.stop();
       background.abort();
       await closeHostState(state);
       // A request the page left waiting for a slow service must not hold the stop.

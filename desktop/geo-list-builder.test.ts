@@ -235,6 +235,8 @@ describe('a real v2ray with the built lists', () => {
   });
 
   it('refuses, before starting a core, a configuration naming a list it lacks', async () => {
+    // The core of the case before runs on: a refused start does not take it over.
+    const running = runtime.pid;
     const config = smartConfig(await freePort(), proxyPort, ['geosite:category-ru']);
     const starting = runtime.start([], [], JSON.stringify(config), 'smart', {
       proxyOnly: true,
@@ -242,6 +244,6 @@ describe('a real v2ray with the built lists', () => {
     });
     await expect(starting).rejects.toThrow(GeoListUnavailableError);
     await expect(starting).rejects.toThrow('«geosite:category-ru»');
-    expect(runtime.pid).toBeNull();
+    expect(runtime.pid).toBe(running);
   });
 });

@@ -7,6 +7,8 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from '../test-support/local-processes.ts';
+import { coreProcessesUnder } from '../test-support/real-core-contract-world.ts';
+import { delay } from '../src/common/delay.ts';
 import { bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol.ts';
 import {
   cleanUp,
@@ -284,11 +286,11 @@ describe('what all pages together may run', () => {
     return { start, close: () => client.close() };
   }
 
-  it('runs at most four cores over all connections, and one more once a page went', async () => {
+  it('runs one core for all connections: starts at once take the tunnel over, and a page that goes leaves it', async () => {
     const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
     const [first, second, third] = [await page(test), await page(test), await page(test)];
-    const ports = await freePorts(6);
-    // Five starts at once, on three connections: one of them finds no slot.
+    const ports = await freePorts(5);
+    // Five starts at once, on three connections: each takes over the one before.
     const outcomes = await Promise.all([
       first.start(1, ports[0] ?? 0),
       first.start(2, ports[1] ?? 0),
@@ -296,20 +298,13 @@ describe('what all pages together may run', () => {
       second.start(2, ports[3] ?? 0),
       third.start(1, ports[4] ?? 0),
     ]);
-    const refusal = {
-      error: {
-        kind: 'limit',
-        message:
-          'Программа VESK уже запустила 4 ядра прокси, больше одновременно нельзя: ' +
-          'отключите VPN на других вкладках или закройте их и подключитесь снова.',
-      },
-    };
-    expect(outcomes.filter((outcome) => 'error' in (outcome as object))).toEqual([refusal]);
-    // A page that goes away takes its cores along, and with them their slots.
+    expect(outcomes).toEqual(Array.from({ length: 5 }, () => ({ result: null })));
+    expect(await coreProcessesUnder()).toHaveLength(1);
     first.close();
-    await expect
-      .poll(() => third.start(2, ports[5] ?? 0), { timeout: 10_000, interval: 200 })
-      .toEqual({ result: null });
+    second.close();
+    third.close();
+    await delay(1_000);
+    expect(await coreProcessesUnder()).toHaveLength(1);
   });
 });
 

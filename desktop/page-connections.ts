@@ -20,14 +20,12 @@ import type { RequestGate } from './request-gate.ts';
 const maxMessageBytes = 16 * 1024 * 1024;
 
 export interface PageConnectionsOptions {
-  /** The host's live sessions: filled and emptied here, read by the core record. */
+  /** The host's live sessions: filled and emptied here. */
   readonly sessions: Set<BridgeSession>;
   /** The gate once the port is known, `null` before. */
   readonly gate: () => RequestGate | null;
   /** A new session that answers through `send`. */
   readonly openSession: (send: AnswerSender) => BridgeSession;
-  /** Called once a closed page's cores are stopped (or failed to stop). */
-  readonly onSessionClosed: () => void;
   readonly log: HostLog;
   /** Takes the line of each refused upgrade, which a local program can send at will. */
   readonly refusals: HostLog;
@@ -72,11 +70,11 @@ export class PageConnections {
     this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._connect(webSocket));
   };
 
-  /** Ends every page's socket and stops every session's cores. */
-  async close(): Promise<void> {
+  /** Ends every page's socket and session; the tunnel is the host's to stop. */
+  close(): void {
     const { sessions } = this._options;
     for (const client of this._sockets.clients) client.terminate();
-    await Promise.allSettled([...sessions].map((session) => session.close()));
+    for (const session of sessions) session.close();
     sessions.clear();
   }
 
@@ -95,14 +93,8 @@ export class PageConnections {
     log('A page connected');
     attach(webSocket, session, log, () => {
       log('A page disconnected');
-      // Runs free: the socket is gone and nobody waits for its cores; a failure is logged.
-      session
-        .close()
-        .finally(() => {
-          sessions.delete(session);
-          this._options.onSessionClosed();
-        })
-        .catch((error: unknown) => log(`Cannot stop a page's cores: ${hostErrorText(error)}`));
+      session.close();
+      sessions.delete(session);
     });
   }
 }

@@ -1,10 +1,14 @@
 // The world of the proxy-core contract for runtimes that run the real v2ray core: a loopback
 // HTTPS target signed by a throw-away authority (which the runtime's probes must trust), a
-// loopback server that takes connections and answers nothing, configurations whose direct
-// outbound reaches both from a SOCKS inbound on a port chosen per start, one that only the
-// core itself refuses, and a look at the processes for a core.
+// loopback server that takes connections and answers nothing, a text target for the text
+// fetch, configurations whose direct outbound reaches them from a SOCKS inbound on a port
+// chosen per start, one that only the core itself refuses, and a look at the processes for a
+// core.
 import { readdir, readFile } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { tunnelTextFetchLimits } from '../src/platform/ports.ts';
+import type { CertificateAuthority } from '../dev-service/certificate-authority.ts';
 import type { ContractEnvironment } from './proxy-core-contract.ts';
 import { freePort } from './local-processes.ts';
 import { createTestCertificateAuthority } from './test-certificates.ts';
@@ -60,15 +64,52 @@ async function startSilentServer(): Promise<{ port: number; close(): Promise<voi
   };
 }
 
+/** A trace page in the form the page reads, and beside it a body larger than a text fetch takes. */
+const traceText = 'fl=1\nh=127.0.0.1\nip=127.0.0.1\nloc=NL\n';
+const largeText = 'x'.repeat(tunnelTextFetchLimits.maxBytes + 1);
+
+/** An HTTPS server for the text fetch: the trace at one path, the large body (chunked) at another. */
+async function startTextTarget(authority: CertificateAuthority) {
+  const server = createHttpsServer(await authority.issue(['127.0.0.1']), (request, response) => {
+    if (request.url === '/large') {
+      // Sent in parts without a length, so that only the count of what arrives can refuse it.
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.write(largeText.slice(0, 1_000));
+      response.end(largeText.slice(1_000));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/plain' }).end(traceText);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    target: {
+      url: `https://127.0.0.1:${port}/cdn-cgi/trace`,
+      text: traceText,
+      largeUrl: `https://127.0.0.1:${port}/large`,
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startRealCoreWorld(): Promise<RealCoreWorld> {
   const authority = await createTestCertificateAuthority('Contract Target Root');
   try {
     const target = await startProbeTarget(authority);
+    const texts = await startTextTarget(authority);
     const silent = await startSilentServer();
     return {
       trustedCertificates: [authority.cert],
       workingUrl: target.url('/generate_204'),
       stallingUrl: `https://127.0.0.1:${silent.port}/generate_204`,
+      textTarget: texts.target,
       coreVersion: 'V2Ray 4.34.0',
       validConfig: async () => socksConfig(await freePort(), { protocol: 'freedom', settings: {} }),
       // Well formed for every check but the core's own: the user id is no UUID.
@@ -83,6 +124,7 @@ export async function startRealCoreWorld(): Promise<RealCoreWorld> {
         }),
       close: async () => {
         await silent.close();
+        await texts.close();
         await target.close();
       },
     };

@@ -190,9 +190,10 @@ export interface ProxyCoreRuntime {
    */
   fetchTextThroughTunnel?(url: string): Promise<string | null>;
   /**
-   * Makes new credentials for the local proxy, kept from then on; a running tunnel restarts
-   * with them, taken over without a report of its going down. Present only where the core runs
-   * as a local proxy with credentials kept per installation (the desktop edition).
+   * Makes new credentials for the local proxy, which are kept from then on (the old ones stop
+   * working); a connected tunnel restarts with them, reporting CONNECTING and CONNECTED and no
+   * going down. Present only where the runtime keeps lasting credentials of its local proxy
+   * (the desktop edition); rejects with the user's sentence when they cannot be made or saved.
    */
   renewLocalProxyCredentials?(): Promise<void>;
 }

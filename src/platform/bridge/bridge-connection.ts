@@ -40,6 +40,7 @@ export class BridgeConnection {
   private readonly _closeListeners = new Set<() => void>();
   private _nextId = 1;
   private _closed = false;
+  private _closedByPage = false;
 
   /**
    * Opens the socket; rejects with the user's sentence when the host does not take it.
@@ -91,12 +92,13 @@ export class BridgeConnection {
     this._statusListeners.add(listener);
   }
 
-  /** Called once when the host goes away. */
+  /** Called once when the host goes away; not when the page closes the connection itself. */
   onClose(listener: () => void): void {
     this._closeListeners.add(listener);
   }
 
   close(): void {
+    this._closedByPage = true;
     this._socket.close();
   }
 
@@ -120,6 +122,7 @@ export class BridgeConnection {
     for (const pending of this._pending.values())
       pending.reject(new BridgeUnavailableError(bridgeLostMessage));
     this._pending.clear();
+    if (this._closedByPage) return;
     for (const listener of this._closeListeners) listener();
   }
 }

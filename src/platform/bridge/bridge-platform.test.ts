@@ -12,8 +12,11 @@ import {
   cleanUp,
   pageOffer,
   startTestHost,
+  temporaryFolder,
   type TestHost,
 } from '../../../test-support/test-host.ts';
+import { delay } from '../../common/delay.ts';
+import { connectThroughSocks5 } from '../node/socks5-connector.ts';
 import type { DesktopHostOptions } from '../../../desktop/desktop-host.ts';
 import { freePort, isAlive, waitFor } from '../../../test-support/local-processes.ts';
 import { openBridgePlatform, type BridgePlatform } from './bridge-platform.ts';
@@ -202,30 +205,86 @@ describe('the proxy-core runtime through the host', () => {
     });
   }
 
-  it('runs the real core, reports its states with its local proxy, and stops it', async () => {
-    const { bridge } = await connect();
+  const startOptions = { proxyOnly: true, disconnectButtonText: 'x' };
+  const initializeOptions = {
+    notificationIconName: '',
+    notificationIconType: '',
+    providerBundleIdentifier: '',
+    groupIdentifier: '',
+  };
+
+  /** One more page of the same host, with a runtime whose reports are collected. */
+  async function page(test: TestHost) {
+    const bridge = await openBridgePlatform({
+      socketUrl: `ws://127.0.0.1:${test.port}/bridge`,
+      openWindow: () => undefined,
+      accessToken: test.token,
+      config: appConfig,
+      createSocket: (url, protocols) =>
+        new WebSocket(url, { protocols, headers: pageOffer(test.host.origin, test.token).headers }),
+    });
+    const statuses: CoreRuntimeStatus[] = [];
+    const runtime = bridge.platform.createRuntime((status) => statuses.push(status));
+    const last = () => statuses.at(-1)?.stateText;
+    return { bridge, runtime, statuses, last };
+  }
+
+  /** The installation's credentials as the host keeps them in its folder. */
+  async function credentialsFile(test: TestHost) {
+    const file = join(test.supportDirectory, 'desktop-host', 'local-proxy-credentials.json');
+    const kept = JSON.parse(await readFile(file, 'utf8')) as { user: string; pass: string };
+    return { kept, mode: (await stat(file)).mode & 0o777 };
+  }
+
+  /** Whether the local proxy lets these credentials through to a loopback server. */
+  async function letsThrough(port: number, credentials: { user: string; pass: string }) {
+    const target = await listen((_request, response) => response.end());
+    return connectThroughSocks5({
+      proxyHost: '127.0.0.1',
+      proxyPort: port,
+      credentials,
+      host: '127.0.0.1',
+      port: target,
+    }).then(
+      (socket) => {
+        socket.destroy();
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  it('runs the real core with the installation’s credentials, reports its states and tag, and stops it', async () => {
+    const { test, bridge } = await connect();
     const statuses: CoreRuntimeStatus[] = [];
     const runtime = bridge.platform.createRuntime((status) => statuses.push(status));
     const port = await freePort();
     expect(await runtime.getCoreVersion()).toBe('V2Ray 4.34.0');
     expect(await runtime.requestPermission()).toBe(true);
-    await runtime.start([], [], socksConfig(port), 'remark', {
-      proxyOnly: true,
-      disconnectButtonText: 'x',
-    });
+    await runtime.start([], [], socksConfig(port), 'remark', { ...startOptions, tag: 'de-1' });
     await waitFor(
       () => statuses.some((status) => status.stateText === 'CONNECTED'),
       'the connected report',
     );
     const connected = statuses.find((status) => status.stateText === 'CONNECTED');
-    expect(connected?.localProxy).toEqual({
-      host: '127.0.0.1',
-      port,
-      username: 'page-user',
-      password: 'page-pass',
-      // The host's HTTP proxy beside it, on a port of its choosing in these tests.
-      http: { state: 'open', host: '127.0.0.1', port: expect.any(Number) as number },
+    const { kept, mode } = await credentialsFile(test);
+    expect({ localProxy: connected?.localProxy, tag: connected?.tag, mode }).toEqual({
+      localProxy: {
+        host: '127.0.0.1',
+        port,
+        username: kept.user,
+        password: kept.pass,
+        // The host's HTTP proxy beside it, on a port of its choosing in these tests.
+        http: { state: 'open', host: '127.0.0.1', port: expect.any(Number) as number },
+      },
+      tag: 'de-1',
+      mode: 0o600,
     });
+    expect(kept).not.toEqual({ user: 'page-user', pass: 'page-pass' });
+    expect({
+      installation: await letsThrough(port, kept),
+      page: await letsThrough(port, { user: 'page-user', pass: 'page-pass' }),
+    }).toEqual({ installation: true, page: false });
     await runtime.stop();
     await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');
     expect(statuses.at(-1)?.localProxy).toBeNull();
@@ -234,38 +293,111 @@ describe('the proxy-core runtime through the host', () => {
   it('fails a start of a configuration that is no core configuration with its sentence', async () => {
     const { bridge } = await connect();
     const runtime = bridge.platform.createRuntime(() => undefined);
-    await expect(
-      runtime.start([], [], 'not json', 'r', { proxyOnly: true, disconnectButtonText: 'x' }),
-    ).rejects.toThrow('Конфигурация ядра прокси не является корректным JSON.');
+    await expect(runtime.start([], [], 'not json', 'r', startOptions)).rejects.toThrow(
+      'Конфигурация ядра прокси не является корректным JSON.',
+    );
   });
 
-  it('stops the page’s core when the page goes away, and reports the disconnection', async () => {
-    const { test, bridge } = await connect();
-    const statuses: CoreRuntimeStatus[] = [];
-    const runtime = bridge.platform.createRuntime((status) => statuses.push(status));
-    await runtime.start([], [], socksConfig(await freePort()), 'r', {
-      proxyOnly: true,
-      disconnectButtonText: 'x',
+  it('shows every page the one tunnel: a page that comes is told it, a stop from it reaches the first', async () => {
+    const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
+    const first = await page(test);
+    await first.runtime.initialize(initializeOptions);
+    await first.runtime.start([], [], socksConfig(await freePort()), 'r', {
+      ...startOptions,
+      tag: 'nl-2',
     });
-    await waitFor(
-      () => statuses.some((status) => status.stateText === 'CONNECTED'),
-      'the connected report',
-    );
-    const pid = await recordedCorePid(test);
-    bridge.close();
-    await waitFor(() => !isAlive(pid), 'the core to stop');
-    await waitFor(() => statuses.at(-1)?.stateText === 'DISCONNECTED', 'the disconnected report');
-    expect(statuses.at(-1)?.localProxy).toBeNull();
+    await waitFor(() => first.last() === 'CONNECTED', 'the first page connected');
+    const second = await page(test);
+    await second.runtime.initialize(initializeOptions);
+    // Told before its initialize resolved, then the once-a-second reports.
+    expect(second.statuses.map(({ stateText, tag }) => ({ stateText, tag }))).toEqual([
+      { stateText: 'CONNECTED', tag: 'nl-2' },
+    ]);
+    await waitFor(() => second.statuses.length > 1, 'a report of the running tunnel');
+    await second.runtime.stop();
+    await waitFor(() => first.last() === 'DISCONNECTED', 'the first page following the stop');
+    expect(second.last()).toBe('DISCONNECTED');
+    await waitFor(async () => (await recordedCorePids(test)).length === 0, 'no core recorded');
+  });
+
+  it('keeps the tunnel when its page goes, carrying traffic, and ends it with the host', async () => {
+    const test = await startTestHost({ corePath: '/usr/bin/v2ray' });
+    const first = await page(test);
+    const port = await freePort();
+    await first.runtime.start([], [], socksConfig(port), 'r', startOptions);
+    await waitFor(() => first.last() === 'CONNECTED', 'the connected report');
+    let pid = 0;
+    await waitFor(async () => {
+      [pid = 0] = await recordedCorePids(test);
+      return pid !== 0;
+    }, 'the recorded core');
+    first.bridge.close();
+    await waitFor(() => test.logLines.includes('A page disconnected'), 'the page gone');
+    await delay(1_500);
+    const { kept } = await credentialsFile(test);
+    expect({
+      alive: isAlive(pid),
+      carries: await letsThrough(port, kept),
+      heard: first.statuses.at(-1)?.stateText,
+    }).toEqual({ alive: true, carries: true, heard: 'CONNECTED' });
+    const later = await page(test);
+    await later.runtime.initialize(initializeOptions);
+    expect(later.last()).toBe('CONNECTED');
+    await test.host.close();
+    await waitFor(() => !isAlive(pid), 'the core to end with the host');
+    await waitFor(() => later.last() === 'DISCONNECTED', 'the page told the host went');
+  });
+
+  it('makes the credentials once per installation and new ones on request, restarting the tunnel', async () => {
+    const supportDirectory = await temporaryFolder('desktop-support-');
+    const before = await startTestHost({ corePath: '/usr/bin/v2ray', supportDirectory });
+    const port = await freePort();
+    const runOnce = async (test: TestHost) => {
+      const { runtime, statuses, last, bridge } = await page(test);
+      await runtime.start([], [], socksConfig(port), 'r', startOptions);
+      await waitFor(() => last() === 'CONNECTED', 'the connected report');
+      const shown = statuses.at(-1)?.localProxy;
+      // The test host's HTTP proxy takes a free port at each start: the SOCKS side is compared.
+      const proxy = { port: shown?.port, username: shown?.username, password: shown?.password };
+      return { runtime, statuses, last, bridge, proxy };
+    };
+    const first = await runOnce(before);
+    await before.host.close();
+    const test = await startTestHost({ corePath: '/usr/bin/v2ray', supportDirectory });
+    const again = await runOnce(test);
+    expect(again.proxy, 'the same after a restart of the program').toEqual(first.proxy);
+    const old = await credentialsFile(test);
+    const renewedFrom = again.statuses.length;
+    await again.runtime.renewLocalProxyCredentials?.();
+    const renewed = await credentialsFile(test);
+    await waitFor(() => again.last() === 'CONNECTED', 'the tunnel back with the new ones');
+    const after = again.statuses.slice(renewedFrom);
+    expect({
+      mode: renewed.mode,
+      changed: renewed.kept.user !== old.kept.user && renewed.kept.pass !== old.kept.pass,
+      wentDown: after.some((status) => status.stateText.startsWith('DISCONNECT')),
+      shown: after.at(-1)?.localProxy,
+      oldLetThrough: await letsThrough(port, old.kept),
+      newLetThrough: await letsThrough(port, renewed.kept),
+    }).toEqual({
+      mode: 0o600,
+      changed: true,
+      wentDown: false,
+      shown: {
+        host: '127.0.0.1',
+        port,
+        username: renewed.kept.user,
+        password: renewed.kept.pass,
+        http: { state: 'open', host: '127.0.0.1', port: expect.any(Number) as number },
+      },
+      oldLetThrough: false,
+      newLetThrough: true,
+    });
   });
 });
 
-/** The core the host recorded for this process's host. */
-async function recordedCorePid(test: TestHost): Promise<number> {
+/** The cores the host recorded for this process's host. */
+async function recordedCorePids(test: TestHost): Promise<number[]> {
   const file = join(test.supportDirectory, 'desktop-host', `host-${process.pid}.json`);
-  let pids: number[] = [];
-  await waitFor(async () => {
-    pids = (JSON.parse(await readFile(file, 'utf8')) as { corePids: number[] }).corePids;
-    return pids.length === 1;
-  }, 'the recorded core');
-  return pids[0] ?? 0;
+  return (JSON.parse(await readFile(file, 'utf8')) as { corePids: number[] }).corePids;
 }

@@ -59,7 +59,10 @@ interface BridgeHttpResponse {
   readonly body: string;
 }
 
-/** Identifies one runtime object of the page; chosen by the page, unique per connection. */
+/**
+ * Identifies one runtime object of the page; chosen by the page, unique per connection. Every
+ * runtime of every page is a view of the host's one tunnel.
+ */
 interface RuntimeParams {
   readonly runtime: number;
 }
@@ -101,6 +104,8 @@ interface BridgeMethods {
     result: number;
   };
   'runtime.getCoreVersion': { params: RuntimeParams; result: string };
+  'runtime.fetchText': { params: RuntimeParams & { readonly url: string }; result: string | null };
+  'runtime.renewLocalProxyCredentials': { params: RuntimeParams; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -130,7 +135,10 @@ type BridgeAnswer =
   // The id is null when the request was not readable far enough to find one.
   | { readonly id: number | null; readonly error: BridgeError };
 
-/** A status report of one runtime, the local proxy its core offers at that moment included. */
+/**
+ * A status report of the host's tunnel to one runtime, the local proxy its core offers at that
+ * moment included: each runtime of each page hears every report from its initialisation on.
+ */
 export interface BridgeRuntimeStatusEvent {
   readonly event: 'runtime.status';
   readonly runtime: number;

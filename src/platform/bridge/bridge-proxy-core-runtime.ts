@@ -1,12 +1,18 @@
-// ProxyCoreRuntime through the desktop host, which runs the real core. The host pushes every
-// status report, the core's local SOCKS inbound in it. When the host goes away it has stopped
-// the page's cores, so the runtime reports the disconnection itself.
+// ProxyCoreRuntime through the desktop host, which runs the machine's one tunnel with the real
+// core. The host pushes every status report of that tunnel, the core's local SOCKS inbound in
+// it, to every page from its initialisation on; a tunnel that runs when the page comes is
+// reported before `initialize` resolves. When the host goes away it has stopped the tunnel, so
+// the runtime reports the disconnection itself; a page that closes its own connection leaves
+// the tunnel running and hears nothing more.
 import { CoreRuntimeStatus } from '../core-runtime-status.ts';
-import type {
-  CoreInitializeOptions,
-  CoreStartOptions,
-  CoreStatusHandler,
-  ProxyCoreRuntime,
+import {
+  coreTunnelTagMaxLength,
+  CoreTunnelTagTooLongError,
+  tunnelTextFetchLimits,
+  type CoreInitializeOptions,
+  type CoreStartOptions,
+  type CoreStatusHandler,
+  type ProxyCoreRuntime,
 } from '../ports.ts';
 import type { BridgeConnection } from './bridge-connection.ts';
 
@@ -50,6 +56,7 @@ export class BridgeProxyCoreRuntime implements ProxyCoreRuntime {
     remark: string,
     options: CoreStartOptions,
   ): Promise<void> {
+    if ((options.tag ?? '').length > coreTunnelTagMaxLength) throw new CoreTunnelTagTooLongError();
     await this._created;
     await this._connection.call('runtime.start', {
       runtime: this._id,
@@ -74,5 +81,19 @@ export class BridgeProxyCoreRuntime implements ProxyCoreRuntime {
   async getCoreVersion(): Promise<string> {
     await this._created;
     return this._connection.call('runtime.getCoreVersion', { runtime: this._id });
+  }
+
+  async fetchTextThroughTunnel(url: string): Promise<string | null> {
+    await this._created;
+    const text = await this._connection.call('runtime.fetchText', { runtime: this._id, url });
+    // The host keeps the bound; a text past it is no answer here either.
+    return text !== null && new TextEncoder().encode(text).length <= tunnelTextFetchLimits.maxBytes
+      ? text
+      : null;
+  }
+
+  async renewLocalProxyCredentials(): Promise<void> {
+    await this._created;
+    await this._connection.call('runtime.renewLocalProxyCredentials', { runtime: this._id });
   }
 }

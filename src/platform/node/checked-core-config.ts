@@ -6,6 +6,7 @@ import { isJsonObject } from '../../models/json-value.ts';
 import { validateCoreConfig } from '../../subscription/core-config-validation.ts';
 import { PayloadFormatException } from '../../subscription/payload-format-exception.ts';
 import { readSocksInbound, secretsOf, type SocksInbound } from './core-run-config.ts';
+import type { Socks5Credentials } from './socks5-connector.ts';
 
 const invalidJsonMessage = 'Конфигурация ядра прокси не является корректным JSON.';
 
@@ -17,10 +18,21 @@ export class CheckedCoreConfig {
   /** Its credential-like texts, kept out of every error text. */
   readonly secrets: readonly string[];
 
-  private constructor(config: JsonObject, inbound: SocksInbound) {
+  private constructor(config: JsonObject, inbound: SocksInbound, secrets: readonly string[] = []) {
     this.config = config;
     this.inbound = inbound;
-    this.secrets = Object.freeze(secretsOf(config));
+    this.secrets = Object.freeze([...secretsOf(config), ...secrets]);
+  }
+
+  /**
+   * The same configuration whose SOCKS inbound requires `credentials` instead of its own: the
+   * running copy puts them in, and they are kept out of error texts as well.
+   */
+  withCredentials(credentials: Socks5Credentials): CheckedCoreConfig {
+    return new CheckedCoreConfig(this.config, { ...this.inbound, credentials }, [
+      credentials.user,
+      credentials.pass,
+    ]);
   }
 
   /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   describeProxyCoreContract,
+  type ContractRuntime,
   type MissingCapabilities,
 } from '../../../test-support/proxy-core-contract.ts';
 import {
@@ -17,10 +18,6 @@ import { CoreProcessRuntime } from './core-process-runtime.ts';
 /** What this runtime does not keep of the contract yet, each with the reason. */
 const gaps: MissingCapabilities = {
   failingStop: 'its stop ends the core by signal, which nothing here can make fail',
-  quietTakeOver: 'a start while running reports the old core going down first',
-  tags: 'it keeps no tag of a start',
-  restart: 'a runtime made anew does not find the core of the one before it',
-  textFetch: 'it has no text fetch through the tunnel',
 };
 
 describeProxyCoreContract(
@@ -28,17 +25,25 @@ describeProxyCoreContract(
   async (onStatus, world) => {
     // Its own folder for the running configurations: nothing of a stopped core is left in it.
     const folder = await mkdtemp(join(tmpdir(), 'contract-core-'));
-    return {
-      runtime: new CoreProcessRuntime(onStatus, {
-        corePath: '/usr/bin/v2ray',
-        trustedCertificates: world.trustedCertificates,
-        temporaryDirectory: folder,
-      }),
-      coreRuns: async () =>
-        (await coreProcessesUnder()).length > 0 || (await readdir(folder)).length > 0,
+    const coreRuns = async () =>
+      (await coreProcessesUnder()).length > 0 || (await readdir(folder)).length > 0;
+    // A runtime made anew over the same tunnel, as a page made anew over the same service; the
+    // one before it hears nothing more.
+    const over = (runtime: CoreProcessRuntime): ContractRuntime => ({
+      runtime,
+      coreRuns,
       switchOff: killCores,
-      dispose: () => rm(folder, { recursive: true, force: true }),
-    };
+      restart: async (onRestarted) => {
+        runtime.detach();
+        return over(new CoreProcessRuntime(onRestarted, runtime.coreTunnel));
+      },
+    });
+    const first = new CoreProcessRuntime(onStatus, {
+      corePath: '/usr/bin/v2ray',
+      trustedCertificates: world.trustedCertificates,
+      temporaryDirectory: folder,
+    });
+    return { ...over(first), dispose: () => rm(folder, { recursive: true, force: true }) };
   },
   startRealCoreWorld,
   gaps,

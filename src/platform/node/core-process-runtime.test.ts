@@ -19,6 +19,7 @@ import type { CoreProcessRuntimeOptions } from './core-process-runtime.ts';
 import { connectThroughSocks5, Socks5Error } from './socks5-connector.ts';
 import { createTestCertificateAuthority } from '../../../test-support/test-certificates.ts';
 import type { TestCertificateAuthority } from '../../../test-support/test-certificates.ts';
+import { delay } from '../../common/delay.ts';
 import { accepts, freePort, isAlive, waitFor } from '../../../test-support/local-processes.ts';
 
 const v2ray = '/usr/bin/v2ray';
@@ -208,6 +209,30 @@ describe('start', () => {
     await expect(
       runtime.start([], [], JSON.stringify(directConfig(port)), 'r', startOptions),
     ).rejects.toThrow(`Порт 127.0.0.1:${port} уже занят другой программой`);
+  });
+
+  it('a take-over refused for a port another program holds leaves the running core on, reporting it', async () => {
+    const holder: Server = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+    const { port: taken } = holder.address() as AddressInfo;
+    const { runtime, statuses } = makeRuntime({ temporaryDirectory: await tempFolder() });
+    const own = await freePort();
+    const config = (port: number) => JSON.stringify(directConfig(port));
+    await runtime.start([], [], config(own), 'r', { ...startOptions, tag: 'first' });
+    const running = runtime.pid;
+    const from = statuses.length;
+    await expect(runtime.start([], [], config(taken), 'r', startOptions)).rejects.toThrow(
+      `Порт 127.0.0.1:${taken} уже занят другой программой`,
+    );
+    expect({ pid: runtime.pid, alive: isAlive(running ?? 0) }).toEqual({
+      pid: running,
+      alive: true,
+    });
+    await delay(1_500);
+    // It goes on reporting once a second, and nothing else.
+    const after = statuses.slice(from).map((status) => `${status.stateText} ${status.tag}`);
+    expect(new Set(after)).toEqual(new Set(['CONNECTED first']));
   });
 
   it('refuses a configuration the core itself refuses, with its reason, before running it', async () => {
@@ -690,6 +715,45 @@ describe('the HTTP proxy beside the SOCKS inbound', () => {
       none: { status: 407, body: '' },
       wrong: 407,
       right: { status: 200, body: 'reached /through-http' },
+    });
+  });
+
+  it('takes the lasting credentials that replace the SOCKS account, and keeps its port through their renewal', async () => {
+    const [socksPort, httpPort] = [await freePort(), await freePort()];
+    const issued = [
+      { user: 'kept-user', pass: 'kept-pass' },
+      { user: 'renewed-user', pass: 'renewed-pass' },
+    ];
+    let current = 0;
+    const { runtime, statuses } = makeRuntime({
+      httpProxyPort: httpPort,
+      localProxyCredentials: {
+        current: () => Promise.resolve(issued[current] ?? credentials),
+        renew: () => Promise.resolve(issued[++current] ?? credentials),
+      },
+    });
+    await runtime.start([], [], JSON.stringify(directConfig(socksPort)), 'r', startOptions);
+    const before = {
+      configured: (await getThroughHttpProxy(httpPort, credentials)).status,
+      kept: (await getThroughHttpProxy(httpPort, issued[0] ?? null)).status,
+    };
+    await runtime.renewLocalProxyCredentials();
+    expect({
+      before,
+      kept: (await getThroughHttpProxy(httpPort, issued[0] ?? null)).status,
+      renewed: (await getThroughHttpProxy(httpPort, issued[1] ?? null)).status,
+      shown: statuses.at(-1)?.localProxy,
+    }).toEqual({
+      before: { configured: 407, kept: 200 },
+      kept: 407,
+      renewed: 200,
+      shown: {
+        host: '127.0.0.1',
+        port: socksPort,
+        username: 'renewed-user',
+        password: 'renewed-pass',
+        http: { state: 'open', host: '127.0.0.1', port: httpPort },
+      },
     });
   });
 

@@ -1,180 +1,71 @@
-// The proxy-core runtime of a desktop or server: it runs the real core as a child process in
-// proxy mode, so the core's local SOCKS inbound (and, where asked, an HTTP proxy beside it with
-// the same credentials) carries the traffic of the apps that use it.
-// There is no system VPN service here: no consent to ask and no per-app routing, so the apps
-// and address ranges kept outside the tunnel are only kept for display. Every end of a core
-// reaches the status reports and the log: a core that fails after its start, one that ends by
-// itself and one not ready in time (which is stopped). A start or stop settles only once the
-// reports it caused have been delivered. The process and its folder are a RunningCore's, the
-// figures a TrafficTicker's; this class orders starts and stops and reports.
-import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delay } from '../../common/delay.ts';
-import { TaskQueue } from '../../common/task-queue.ts';
-import { CoreConnectionState, CoreRuntimeStatus } from '../core-runtime-status.ts';
+// The proxy-core runtime of a desktop or server: one listener of a CoreProcessTunnel, the
+// machine's tunnel, which runs the real core as a child process in proxy mode. There is no
+// system VPN service here: no consent to ask and no per-app routing, so the apps and address
+// ranges kept outside the tunnel are only kept for display. Runtimes made over one tunnel are
+// as pages over one phone's VPN service: each hears every report from its initialisation (or
+// its first start or stop) on, and one made while the tunnel runs is told so at once.
 import type {
   CoreInitializeOptions,
   CoreStartOptions,
   CoreStatusHandler,
-  LocalHttpProxy,
   ProxyCoreRuntime,
 } from '../ports.ts';
 import { CheckedCoreConfig } from './checked-core-config.ts';
+import type { CoreBinary } from './core-binary.ts';
+import type { SocksInbound } from './core-run-config.ts';
 import {
-  identifyCore,
-  isLegacyV2Ray,
-  locateCore,
-  queryOutboundTraffic,
-  refusalOfConfig,
-} from './core-binary.ts';
-import type { CoreBinary, ProcessEnvironment, TrafficCounters } from './core-binary.ts';
-import {
-  checkGeoListsServe,
-  geoListEnvironment,
-  namedGeoLists,
-  type GeoListSource,
-} from './core-geo-check.ts';
-import {
-  buildRunConfig,
-  localProxyEndpoint,
-  statsApiTag,
-  statsServerAddress,
-  type HttpProxyListener,
-  type SocksInbound,
-  type StatsApiListener,
-} from './core-run-config.ts';
-import { CoreRunFolder } from './core-run-folder.ts';
-import { measureHttpsDelay } from './https-delay-probe.ts';
-import { acceptsConnections, bindRefusal, freeLoopbackPort } from './loopback-ports.ts';
-import { coreErrorLine, RunningCore } from './running-core.ts';
-import { TrafficTicker } from './traffic-ticker.ts';
+  CoreProcessTunnel,
+  type CoreProcessTunnelOptions,
+  type TunnelDescription,
+} from './core-process-tunnel.ts';
 
-export interface CoreProcessRuntimeOptions {
-  /** The core program; defaults to VESK_CORE_PATH, then xray, then v2ray on PATH. */
-  readonly corePath?: string;
-  /** PEM certificates trusted besides the system's roots, for the delay requests. */
-  readonly trustedCertificates?: readonly string[];
-  /** Limit of one delay request; 10 s by default. */
-  readonly probeTimeoutMs?: number;
-  /** Environment for finding the core and for the core process; the process's own by default. */
-  readonly env?: ProcessEnvironment;
-  /** Where the private folder of the running configuration is made; the OS default by default. */
-  readonly temporaryDirectory?: string;
-  /** How long `start` waits for the SOCKS inbound to accept connections; 10 s by default. */
-  readonly readyTimeoutMs?: number;
-  /** How long `stop` waits after SIGTERM before SIGKILL; 3 s by default. */
-  readonly stopGraceMs?: number;
-  /**
-   * Geo lists for a core without its own, asked for only when a configuration names some;
-   * none leaves the core to its own. A list they lack fails with GeoListUnavailableError.
-   */
-  readonly geoLists?: GeoListSource;
-  /** Receives one line for each core that fails or ends without a stop; silent by default. */
-  readonly log?: (line: string) => void;
-  /**
-   * The loopback port of the HTTP proxy opened beside the SOCKS inbound, with its credentials;
-   * 0 takes a free port at each start. None when absent. A port that cannot be had leaves the
-   * tunnel on the SOCKS inbound alone, and the status says why.
-   */
-  readonly httpProxyPort?: number;
-}
-
-/** The HTTP proxy a start adds to the running copy, and what the status tells of it. */
-interface HttpProxyPlan {
-  readonly listener: HttpProxyListener | null;
-  readonly shown: LocalHttpProxy | null;
-}
-
-/** What the runtime keeps of the tunnel for display; proxy mode applies neither list. */
-export interface TunnelDescription {
-  readonly remark: string;
-  readonly blockedApps: readonly string[];
-  readonly bypassSubnets: readonly string[];
-}
-
-/** How long a failed probe waits to see whether its core is ending, before it answers. */
-const probeEndGraceMs = 300;
-const readyPollMs = 100;
-const proxyOutboundTag = 'proxy';
-const statsSocketName = 'stats-api.sock';
-// A Unix socket's path holds at most 107 bytes on Linux (103 on macOS).
-const maxSocketPathBytes = 100;
-const noTraffic: TrafficCounters = { upload: 0, download: 0 };
-
-/** A start given up because a stop came after it. */
-class StartCancelled extends Error {}
-
-function shownAddress(host: string, port: number): string {
-  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
-
-function notReadyMessage(limitMs: number): string {
-  const seconds = Math.max(1, Math.round(limitMs / 1_000));
-  return (
-    `Ядро прокси не открыло локальный вход за ${seconds} с и остановлено. ` +
-    'Повторите подключение или выберите другой сервер.'
-  );
-}
-
-/** The core's reason for refusing a configuration: its last error line in `output`. */
-function refusalReason(output: string, secrets: readonly string[]): string {
-  const lines = output.split('\n').flatMap((line) => coreErrorLine(line, secrets) ?? []);
-  return lines.at(-1) ?? 'причина неизвестна';
-}
-
-/** The state word of the reports, as the native runtimes spell it. */
-function stateText(state: CoreConnectionState): string {
-  return state.toUpperCase();
-}
+/** Options of a runtime that has a tunnel of its own. */
+export type CoreProcessRuntimeOptions = CoreProcessTunnelOptions;
 
 export class CoreProcessRuntime implements ProxyCoreRuntime {
+  /** The tunnel this runtime reports and drives; shared where it was given. */
+  readonly coreTunnel: CoreProcessTunnel;
   private readonly _onStatus: CoreStatusHandler;
-  private readonly _options: CoreProcessRuntimeOptions;
-  private readonly _env: ProcessEnvironment;
-  private _core: CoreBinary | null = null;
-  private _running: RunningCore | null = null;
-  private _ticker: TrafficTicker | null = null;
-  private _tunnel: TunnelDescription | null = null;
-  private _lastCoreError = '';
-  private _delivery: Promise<void> = Promise.resolve();
-  // Starts and stops run one after the other; every stop call counts up `_stops`, so a start
-  // that began before it gives up instead of leaving a core behind.
-  private readonly _operations = new TaskQueue();
-  private _stops = 0;
+  private _detached = false;
 
-  constructor(onStatus: CoreStatusHandler, options: CoreProcessRuntimeOptions = {}) {
+  /** A runtime over `source` when it is a tunnel, else over a tunnel of its own made with it. */
+  constructor(
+    onStatus: CoreStatusHandler,
+    source: CoreProcessTunnel | CoreProcessRuntimeOptions = {},
+  ) {
     this._onStatus = onStatus;
-    this._options = options;
-    this._env = options.env ?? process.env;
+    this.coreTunnel = source instanceof CoreProcessTunnel ? source : new CoreProcessTunnel(source);
   }
 
   /** The core in use once found: its path and version. */
   get core(): CoreBinary | null {
-    return this._core;
+    return this.coreTunnel.core;
   }
 
   /** The process id of the running core, or null. */
   get pid(): number | null {
-    return this._running?.pid ?? null;
+    return this.coreTunnel.pid;
   }
 
   /** The SOCKS inbound of the running core, with the credentials it requires; null when none runs. */
   get proxy(): SocksInbound | null {
-    return this._running?.inbound ?? null;
+    return this.coreTunnel.proxy;
   }
 
-  /** The remark and the lists of the last start, while its core runs. */
+  /** The remark and the lists of the start whose core runs. */
   get tunnel(): TunnelDescription | null {
-    return this._tunnel;
+    return this.coreTunnel.tunnel;
   }
 
   /** The last error line the core printed, with its credentials masked; "" when none. */
   get lastCoreError(): string {
-    return this._lastCoreError;
+    return this.coreTunnel.lastCoreError;
   }
 
+  /** Finds the core; a tunnel that runs is reported to this runtime before this resolves. */
   async initialize(_options: CoreInitializeOptions): Promise<void> {
-    await this._ensureCore();
+    await this.coreTunnel.coreVersion();
+    await this._listen(true);
   }
 
   /** Proxy mode changes no system routing, so there is no consent to ask. */
@@ -182,8 +73,8 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     return true;
   }
 
-  async getCoreVersion(): Promise<string> {
-    return (await this._ensureCore()).versionText;
+  getCoreVersion(): Promise<string> {
+    return this.coreTunnel.coreVersion();
   }
 
   async start(
@@ -203,303 +94,41 @@ export class CoreProcessRuntime implements ProxyCoreRuntime {
     bypassSubnets: readonly string[],
     config: CheckedCoreConfig,
     remark: string,
-    _options: CoreStartOptions,
+    options: CoreStartOptions,
   ): Promise<void> {
-    const stops = this._stops;
-    try {
-      await this._operations.run(() =>
-        this._start(config, { blockedApps, bypassSubnets, remark }, () => this._stops !== stops),
-      );
-    } finally {
-      await this._delivery;
-    }
+    await this._listen(false);
+    await this.coreTunnel.start(config, { blockedApps, bypassSubnets, remark }, options.tag ?? '');
   }
 
   async stop(): Promise<void> {
-    this._stops += 1;
-    try {
-      await this._operations.run(() => this._stop());
-    } finally {
-      await this._delivery;
-    }
+    await this._listen(false);
+    await this.coreTunnel.stop();
   }
 
-  async getConnectedServerDelay(url: string): Promise<number> {
-    const running = this._running;
-    if (running === null || running.exited) return -1;
-    const milliseconds = await measureHttpsDelay({
-      url,
-      proxyHost: running.inbound.host,
-      proxyPort: running.inbound.port,
-      credentials: running.inbound.credentials,
-      trustedCertificates: this._options.trustedCertificates ?? [],
-      timeoutMs: this._options.probeTimeoutMs ?? 10_000,
-    });
-    if (milliseconds >= 0) return milliseconds;
-    // A core that dies cuts its probes before its close is seen. The page tells a switch-off
-    // from a server that carries nothing by the DISCONNECTED coming first, so a failed probe
-    // gives the core a moment to be seen ending and lets its report go out before answering.
-    await Promise.race([running.closed, delay(probeEndGraceMs)]);
-    if (running.exited) await this._delivery;
-    return -1;
+  getConnectedServerDelay(url: string): Promise<number> {
+    return this.coreTunnel.delay(url);
   }
 
-  private async _start(
-    checked: CheckedCoreConfig,
-    tunnel: TunnelDescription,
-    cancelled: () => boolean,
-  ): Promise<void> {
-    const core = await this._ensureCore();
-    if (this._running !== null) await this._stop();
-    if (cancelled()) return;
-    const { config, inbound, secrets } = checked;
-    // The cheap checks first: nothing is written before they pass. Global mode names no list,
-    // so it neither waits for nor is given any.
-    const named = namedGeoLists(config);
-    const source = named.length === 0 ? undefined : this._options.geoLists;
-    const offered = (await source?.available()) ?? null;
-    if (offered !== null) checkGeoListsServe(config, offered);
-    if (await acceptsConnections(inbound.port, inbound.host)) {
-      throw new Error(
-        `Порт ${shownAddress(inbound.host, inbound.port)} уже занят другой программой: ` +
-          'освободите его и повторите подключение.',
-      );
-    }
-    const httpProxy = await this._httpProxy(inbound);
-    const folder = await CoreRunFolder.make(this._options.temporaryDirectory ?? tmpdir());
-    let running: RunningCore | null = null;
-    try {
-      const geoLists =
-        offered === null || source === undefined
-          ? null
-          : await source.cut(offered, named, folder.path);
-      const env = geoLists === null ? this._env : { ...this._env, ...geoListEnvironment(geoLists) };
-      const statsApi = await this._statsApi(core, folder);
-      const file = folder.file('config.json');
-      const runConfig = buildRunConfig(config, {
-        dropQuicSniffing: isLegacyV2Ray(core),
-        statsApi,
-        httpProxy: httpProxy.listener,
-      });
-      await writeFile(file, JSON.stringify(runConfig, null, 2), { mode: 0o600, flag: 'wx' });
-      // The core checks the whole configuration before anything runs or is reported, so a
-      // configuration it refuses fails the start with its reason and starts nothing.
-      const refusal = await refusalOfConfig(core, file, env);
-      if (refusal !== null) {
-        throw new Error(`Ядро прокси не приняло конфигурацию: ${refusalReason(refusal, secrets)}`);
-      }
-      if (cancelled()) throw new StartCancelled();
-      this._lastCoreError = '';
-      running = await this._spawn(core, env, file, folder, checked, httpProxy.shown);
-      this._tunnel = Object.freeze({
-        remark: tunnel.remark,
-        blockedApps: Object.freeze([...tunnel.blockedApps]),
-        bypassSubnets: Object.freeze([...tunnel.bypassSubnets]),
-      });
-      this._report(CoreConnectionState.connecting);
-      // From here on the running core is the queued stop's to end.
-      await this._awaitReady(running, statsApi, cancelled);
-    } catch (error) {
-      // Once spawned, the core removes its folder itself when it has ended; one that still runs
-      // is the next stop's.
-      if (running === null) await folder.remove();
-      else if (running.exited) await running.finished;
-      if (!(error instanceof StartCancelled)) throw error;
-    }
+  fetchTextThroughTunnel(url: string): Promise<string | null> {
+    return this.coreTunnel.fetchText(url);
   }
 
   /**
-   * The HTTP proxy of this start: on the SOCKS inbound's address with its credentials, unless
-   * the port cannot be had now (the check runs before the core binds it, as the SOCKS port's
-   * does) or the SOCKS inbound takes no password, which the HTTP proxy would then lack too.
+   * New credentials for the local proxy, kept from then on; a connected tunnel restarts with
+   * them. Only a tunnel that keeps credentials of its own (the desktop host's) has them.
    */
-  private async _httpProxy(inbound: SocksInbound): Promise<HttpProxyPlan> {
-    const wanted = this._options.httpProxyPort;
-    if (wanted === undefined) return { listener: null, shown: null };
-    const unavailable = (reason: string): HttpProxyPlan => ({
-      listener: null,
-      shown: { state: 'unavailable', reason },
-    });
-    if (inbound.credentials === null) {
-      return unavailable(
-        'Локальный SOCKS-вход работает без пароля, а без пароля HTTP-прокси не открывается.',
-      );
-    }
-    const { host } = inbound;
-    const port = wanted === 0 ? await freeLoopbackPort() : wanted;
-    const address = shownAddress(host, port);
-    if (port === inbound.port) {
-      return unavailable(`Порт ${address} уже отдан SOCKS-входу этого подключения.`);
-    }
-    const refusal = await bindRefusal(port, host);
-    if (refusal === 'EADDRINUSE') {
-      return unavailable(
-        `Порт ${address} занят другой программой: освободите его и переподключитесь.`,
-      );
-    }
-    if (refusal !== null) return unavailable(`Порт ${address} не открывается (${refusal}).`);
-    return {
-      listener: { host, port, credentials: inbound.credentials },
-      shown: { state: 'open', host, port },
-    };
+  async renewLocalProxyCredentials(): Promise<void> {
+    await this._listen(false);
+    await this.coreTunnel.renewCredentials();
   }
 
-  /**
-   * The stats API of the running copy, so the traffic figures can be read from the core; null
-   * for a core with no stats client this runtime knows. V2Ray 4 serves it on a socket in the
-   * run's private folder; the other core on a loopback port.
-   */
-  private async _statsApi(
-    core: CoreBinary,
-    folder: CoreRunFolder,
-  ): Promise<StatsApiListener | null> {
-    if (core.family !== 'Xray' && !isLegacyV2Ray(core)) return null;
-    const port = await freeLoopbackPort();
-    if (core.family === 'Xray') return { port, socketPath: null };
-    const socketPath = folder.file(statsSocketName);
-    if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
-      throw new Error(
-        `Путь к временной папке ядра прокси слишком длинный для его сокета: ${folder.path}. ` +
-          'Укажите в TMPDIR папку с путём покороче.',
-      );
-    }
-    return { port, socketPath };
+  /** This runtime hears nothing more; the tunnel runs on (a page that went away). */
+  detach(): void {
+    this._detached = true;
+    this.coreTunnel.unlisten(this._onStatus);
   }
 
-  private async _spawn(
-    core: CoreBinary,
-    env: ProcessEnvironment,
-    configFile: string,
-    folder: CoreRunFolder,
-    checked: CheckedCoreConfig,
-    httpProxy: LocalHttpProxy | null,
-  ): Promise<RunningCore> {
-    const running: RunningCore = await RunningCore.spawn({
-      core,
-      env,
-      configFile,
-      folder,
-      inbound: checked.inbound,
-      httpProxy,
-      secrets: checked.secrets,
-      stopGraceMs: this._options.stopGraceMs ?? 3_000,
-      log: (line) => this._log(line),
-      onError: (line) => {
-        this._lastCoreError = line;
-      },
-      onEndedByItself: (how) => {
-        if (this._running !== running) return;
-        const reason = this._lastCoreError === '' ? '' : `: ${this._lastCoreError}`;
-        this._log(`Core ${running.pid} ended by itself (${how})${reason}`);
-        this._ticker?.stop().catch(() => undefined);
-        this._ticker = null;
-        this._running = null;
-        this._tunnel = null;
-        this._report(CoreConnectionState.disconnected);
-      },
-    });
-    this._running = running;
-    return running;
-  }
-
-  private async _stop(): Promise<void> {
-    const running = this._running;
-    if (running === null) return;
-    const ticker = this._ticker;
-    // Its last figures go with the report of the way down.
-    const ticking = ticker?.stop();
-    this._report(CoreConnectionState.disconnecting);
-    await ticking;
-    await running.stop();
-    this._ticker = null;
-    this._running = null;
-    this._tunnel = null;
-    this._report(CoreConnectionState.disconnected);
-  }
-
-  private async _ensureCore(): Promise<CoreBinary> {
-    if (this._core === null) {
-      const path = await locateCore(this._options.corePath, this._env);
-      this._core = await identifyCore(path, this._env);
-    }
-    return this._core;
-  }
-
-  /**
-   * Waits until the SOCKS inbound accepts a connection, then reports the connection and starts
-   * the figures. A core that ends first fails the start with its own error; one still not ready
-   * by the deadline is stopped, with its reports, and fails the start.
-   */
-  private async _awaitReady(
-    running: RunningCore,
-    statsApi: StatsApiListener | null,
-    cancelled: () => boolean,
-  ): Promise<void> {
-    const limitMs = this._options.readyTimeoutMs ?? 10_000;
-    const deadline = Date.now() + limitMs;
-    while (!running.exited && !cancelled() && Date.now() < deadline) {
-      if (await acceptsConnections(running.inbound.port, running.inbound.host)) {
-        if (running.exited || cancelled()) break;
-        this._ticker = new TrafficTicker(
-          (signal) => this._readTraffic(statsApi, signal),
-          () => this._report(CoreConnectionState.connected),
-        );
-        this._report(CoreConnectionState.connected);
-        return;
-      }
-      await delay(readyPollMs);
-    }
-    if (cancelled()) return;
-    if (running.exited) {
-      // Let the core's last lines arrive before its error is read.
-      await running.closed;
-      const reason = this._lastCoreError === '' ? 'причина неизвестна' : this._lastCoreError;
-      throw new Error(`Ядро прокси завершилось сразу после запуска: ${reason}`);
-    }
-    this._log(`Core ${running.pid} did not accept connections within ${limitMs} ms: stopped`);
-    await this._stop();
-    throw new Error(notReadyMessage(limitMs));
-  }
-
-  private async _readTraffic(
-    statsApi: StatsApiListener | null,
-    signal: AbortSignal,
-  ): Promise<TrafficCounters | null> {
-    const core = this._core;
-    if (statsApi === null || core === null) return null;
-    const server = statsServerAddress(statsApi);
-    return queryOutboundTraffic(core, server, proxyOutboundTag, statsApiTag, this._env, signal);
-  }
-
-  private _log(line: string): void {
-    this._options.log?.(line);
-  }
-
-  /** Queues one status report; reports reach the handler later, in the order made. */
-  private _report(state: CoreConnectionState): void {
-    const running = this._running;
-    const ticker = this._ticker;
-    const traffic = ticker?.traffic ?? noTraffic;
-    const speeds = ticker?.speeds ?? noTraffic;
-    const status = CoreRuntimeStatus.from({
-      duration:
-        state === CoreConnectionState.connected && ticker !== null
-          ? Math.floor((Date.now() - ticker.connectedAt) / 1_000)
-          : 0,
-      uploadSpeed: speeds.upload,
-      downloadSpeed: speeds.download,
-      upload: traffic.upload,
-      download: traffic.download,
-      stateText: stateText(state),
-      localProxy: running === null ? null : localProxyEndpoint(running.inbound, running.httpProxy),
-    });
-    this._delivery = this._delivery.then(() => {
-      this._onStatus(status);
-    });
-    this._delivery = this._delivery.catch((error: unknown) => {
-      queueMicrotask(() => {
-        throw error;
-      });
-    });
+  private async _listen(tellRunning: boolean): Promise<void> {
+    if (!this._detached) await this.coreTunnel.listen(this._onStatus, { tellRunning });
   }
 }

@@ -93,6 +93,8 @@ export interface RunConfigOptions {
   readonly statsApi: StatsApiListener | null;
   /** The added HTTP proxy inbound; null adds none. */
   readonly httpProxy: HttpProxyListener | null;
+  /** The one account of the password-protected socks inbounds; null keeps theirs. */
+  readonly socksCredentials?: Socks5Credentials | null;
 }
 
 /** The tag of the stats API's inbound, outbound and routing rule in the running copy. */
@@ -110,6 +112,15 @@ function withoutUdp(inbound: JsonValue): JsonValue {
   const settings = isJsonObject(inbound['settings']) ? inbound['settings'] : {};
   const kept = Object.entries(settings).filter(([key]) => coreKeyName(key) !== 'udp');
   return { ...inbound, settings: { ...Object.fromEntries(kept), udp: false } };
+}
+
+/** A password-protected socks inbound whose one account is `credentials`. */
+function withAccount(inbound: JsonValue, credentials: Socks5Credentials): JsonValue {
+  if (!isJsonObject(inbound) || inbound['protocol'] !== 'socks') return inbound;
+  const settings = isJsonObject(inbound['settings']) ? inbound['settings'] : {};
+  if (settings['auth'] !== 'password') return inbound;
+  const account = { user: credentials.user, pass: credentials.pass };
+  return { ...inbound, settings: { ...settings, accounts: [account] } };
 }
 
 function withoutQuicSniffing(inbound: JsonValue): JsonValue {
@@ -158,14 +169,18 @@ function httpProxyInbound(listener: HttpProxyListener, socks: JsonValue | undefi
 
 /**
  * The configuration the core process runs, built beside the given one, which stays as it is:
- * no UDP on its socks inbounds, the sniffing fixed for V2Ray, when asked the HTTP proxy beside
- * the socks inbound and, when asked and the configuration has no API of its own, the core's
- * stats API (the managed configuration already turns the outbound counters on).
+ * no UDP on its socks inbounds, their account replaced where asked, the sniffing fixed for
+ * V2Ray, when asked the HTTP proxy beside the socks inbound (with the socks inbound's account,
+ * so after any replacement) and, when asked and the configuration has no API of its own, the
+ * core's stats API (the managed configuration already turns the outbound counters on).
  */
 export function buildRunConfig(config: JsonObject, options: RunConfigOptions): JsonObject {
   const run: JsonObject = { ...config };
   if (Array.isArray(config['inbounds'])) {
-    const inbounds = config['inbounds'].map(withoutUdp);
+    const credentials = options.socksCredentials ?? null;
+    const inbounds = config['inbounds']
+      .map(withoutUdp)
+      .map((inbound) => (credentials === null ? inbound : withAccount(inbound, credentials)));
     run['inbounds'] = options.dropQuicSniffing ? inbounds.map(withoutQuicSniffing) : inbounds;
   }
   if (options.httpProxy !== null) {

@@ -1,32 +1,19 @@
 // Times one HTTPS request made through a local SOCKS5 proxy: from the first byte sent to the
 // proxy until the response's status line has arrived.
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
-import { connectThroughSocks5 } from './socks5-connector.ts';
-import type { Socks5Credentials } from './socks5-connector.ts';
-import { trustedRoots } from './trusted-roots.ts';
+import {
+  httpsTargetOf,
+  openTlsThroughSocks5,
+  type ProxiedHttpsTarget,
+} from './tls-through-socks5.ts';
 
-export interface HttpsDelayProbeRequest {
-  readonly url: string;
-  readonly proxyHost: string;
-  readonly proxyPort: number;
-  readonly credentials: Socks5Credentials | null;
-  /** PEM certificates trusted besides Node's default roots. */
-  readonly trustedCertificates: readonly string[];
+export interface HttpsDelayProbeRequest extends ProxiedHttpsTarget {
   readonly timeoutMs: number;
 }
 
 const statusLinePattern = /^HTTP\/1\.[01] \d{3}(?: |\r\n)/;
 const maxHeadBytes = 16 * 1024;
-
-function waitForSecureConnection(socket: TLSSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('secureConnect', resolve);
-    socket.once('error', reject);
-  });
-}
 
 function readStatusLine(socket: TLSSocket): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -52,16 +39,8 @@ function readStatusLine(socket: TLSSocket): Promise<void> {
  * path carries traffic.
  */
 export async function measureHttpsDelay(request: HttpsDelayProbeRequest): Promise<number> {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return -1;
-  }
-  if (url.protocol !== 'https:') return -1;
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = url.port === '' ? 443 : Number(url.port);
-  const ca = trustedRoots(request.trustedCertificates);
+  const url = httpsTargetOf(request.url);
+  if (url === null) return -1;
   const controller = new AbortController();
   const sockets: Socket[] = [];
   const timer = setTimeout(() => {
@@ -70,26 +49,7 @@ export async function measureHttpsDelay(request: HttpsDelayProbeRequest): Promis
   }, request.timeoutMs);
   const startedAt = performance.now();
   try {
-    const tunnel = await connectThroughSocks5({
-      proxyHost: request.proxyHost,
-      proxyPort: request.proxyPort,
-      credentials: request.credentials,
-      host,
-      port,
-      signal: controller.signal,
-    });
-    sockets.push(tunnel);
-    if (controller.signal.aborted) return -1;
-    const secure = connectTls({
-      socket: tunnel,
-      host,
-      // Server name indication carries host names only (RFC 6066).
-      ...(isIP(host) === 0 && { servername: host }),
-      ...(ca !== undefined && { ca }),
-      ALPNProtocols: ['http/1.1'],
-    });
-    sockets.push(secure);
-    await waitForSecureConnection(secure);
+    const secure = await openTlsThroughSocks5(request, url, sockets, controller.signal);
     const statusLine = readStatusLine(secure);
     secure.write(
       `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
