@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect, onTestFinished } from 'vitest';
 import { offlineProbeHost } from '../dev-service/offline-probes.ts';
-import { CoreProcessRuntime } from '../src/platform/node/core-process-runtime.ts';
 import { accepts } from '../test-support/local-processes.ts';
 import { closedLocationId, dashboardTest } from './dashboard-app.ts';
 import { takeScreenshot } from './dashboard-screenshots.ts';
@@ -98,10 +97,8 @@ describe('the traffic check of a machine without internet', () => {
     },
   );
 
-  // The page reads the exit address through the host runtime's text fetch, which it may not
-  // offer yet: the case is then listed as skipped, with that reason in its name.
-  test.skipIf(!('fetchTextThroughTunnel' in CoreProcessRuntime.prototype))(
-    'shows where the traffic leaves, read through the tunnel (skipped while the host runtime has no text fetch)',
+  test(
+    'shows where the traffic leaves, read through the tunnel',
     slow,
     async ({ openDashboard, world }) => {
       const { dashboard } = await openDashboard();
@@ -111,7 +108,10 @@ describe('the traffic check of a machine without internet', () => {
       // The target saw the traffic come from a location server on loopback, and knows no
       // country; the trace page was asked once more, after the probes.
       await expect
-        .poll(() => dashboard.exitPoint.innerText(), connecting)
+        .poll(() => dashboard.exitPoint.innerText({ timeout: 1_000 }).catch(() => null), {
+          ...connecting,
+          message: 'the exit address under the connected time',
+        })
         .toBe('Ваш IP: 127.0.0.1');
       expect(world.target.reachedPaths.slice(reachedBefore)).toEqual([
         ...probePaths,
