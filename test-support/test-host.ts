@@ -150,6 +150,8 @@ export async function spawnHost(
   const line = await new Promise<string>((resolve, reject) => {
     if (child.stdout === null) throw new Error('the host process has no output');
     createInterface({ input: child.stdout }).once('line', resolve);
+    // A program that cannot be started (no unshare or prlimit here) fails the call, not the run.
+    child.once('error', reject);
     child.once('exit', () => reject(new Error('the host process ended before it listened')));
   });
   const started = JSON.parse(line) as Pick<HostProcess, 'url' | 'origin' | 'serverPids'>;
