@@ -2,16 +2,14 @@
 // second Chromium given the proxy the home page shows and its credentials loads a page through
 // the tunnel, and one without them is refused (407). With the proxy's port held by another
 // program, the tunnel still comes up on the SOCKS port and the line says why.
-import { mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
 import { beforeAll, describe, expect } from 'vitest';
 import { acceptsConnections } from '../src/platform/node/loopback-ports.ts';
 import { launchChromium } from './browser.ts';
 import { prepare, requireFreeTunnelPort, test } from './dashboard-app.ts';
-import { screenshotsFolder } from './dashboard-screenshots.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
 import { getThroughSocks } from './dashboard-socks-client.ts';
 import type { DashboardPage, LocalProxyAddress } from './pages/dashboard-page.ts';
 
@@ -127,7 +125,10 @@ describe('a browser through the local HTTP proxy', () => {
     world,
   }) => {
     const holder = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => holder.listen(httpProxyPort, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      holder.once('error', reject);
+      holder.listen(httpProxyPort, '127.0.0.1', resolve);
+    });
     try {
       const { dashboard } = await openDashboard();
       await connect(dashboard);
@@ -146,11 +147,7 @@ describe('a browser through the local HTTP proxy', () => {
         copyButton: 0,
         throughSocks: 'HTTP/1.1 200 OK',
       });
-      // As it is: a hidden page's transitions (the servers page's new selection) never end.
-      await mkdir(screenshotsFolder, { recursive: true });
-      await dashboard.page.screenshot({
-        path: join(screenshotsFolder, 'home-http-proxy-unavailable.png'),
-      });
+      await takeScreenshot(dashboard.page, 'home-http-proxy-unavailable');
       await disconnect(dashboard);
     } finally {
       await new Promise((resolve) => holder.close(resolve));

@@ -2,11 +2,9 @@
 // at the desktop edition's window size: everything down to the local proxy's line with its
 // credentials stays above the bottom navigation, unscrolled. And the keyboard: the control
 // keeps the focus through a connection, so the next key press switches the VPN off.
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeAll, describe, expect } from 'vitest';
 import { closedLocationId, prepare, requireFreeTunnelPort, test } from './dashboard-app.ts';
-import { screenshotsFolder } from './dashboard-screenshots.ts';
+import { takeScreenshot } from './dashboard-screenshots.ts';
 import type { DashboardPage } from './pages/dashboard-page.ts';
 
 // Starting a core and proving the tunnel takes a few seconds; a fallback takes one more try.
@@ -36,11 +34,7 @@ describe('the connected home page', () => {
         .filter({ hasText: 'временно недоступен. Подключён резервный сервер' })
         .waitFor(connecting);
       await dashboard.localProxyLine.waitFor();
-      // As it is: a hidden page's transitions (the servers page's new selection) never end.
-      await mkdir(screenshotsFolder, { recursive: true });
-      await dashboard.page.screenshot({
-        path: join(screenshotsFolder, `home-connected-notice-${name}.png`),
-      });
+      await takeScreenshot(dashboard.page, `home-connected-notice-${name}`);
       const line = await dashboard.localProxyLine.boundingBox();
       const navigation = await dashboard.page.getByRole('navigation').boundingBox();
       const scrolled = await dashboard.homePage.evaluate((page) => page.scrollTop);

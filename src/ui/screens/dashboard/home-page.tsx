@@ -1,8 +1,7 @@
 // The first dashboard page: the messages (with the way to reconnect a tunnel that stopped
 // carrying traffic), the connection control, the routing mode, the server the connection
 // names, the running connection's figures (where its traffic leaves among them) and the end of
-// the subscription. What it shows is
-// the snapshot's view of the connection and its banners.
+// the subscription. What it shows is the snapshot's view of the connection and its banners.
 import { memo } from 'react';
 import type { Banner } from '../../../state/session-types.ts';
 import { VeskMessageBanner } from '../../components/vesk-message-banner.tsx';
