@@ -712,9 +712,9 @@ export class VpnManager {
           this._initializing = null;
         });
       await this._initializing;
+    }
+    if (this._current.coreVersion === '') {
       // Shown from the attempt's next signal on, as part of its progress.
-      this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
-    } else if (this._current.coreVersion === '') {
       this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
     }
   }
