@@ -327,11 +327,14 @@ export class VpnManager {
       this._set(tunnelDown);
       throw failure;
     }
-    // Whatever the attempt brought up it has stopped: no tunnel, and no location of one.
+    // Whatever the attempt brought up it has stopped: no tunnel, and no name of one, so that a
+    // tunnel reported later (one an earlier failed stop left running) is named by its tag.
     this._set({
       state: VpnConnectionState.error,
       errorText: failureText(failure, unknownFailureMessage),
       activeLocation: null,
+      activeGlobalMode: null,
+      activeTag: '',
     });
     throw failure;
   }
