@@ -8,9 +8,9 @@ export async function withinTime<T>(work: Promise<T>, ms: number): Promise<{ val
     timer = setTimeout(() => resolve(null), ms);
   });
   try {
+    // The race subscribes to the work, so a late failure is handled there and goes nowhere.
     return await Promise.race([work.then((value) => ({ value })), late]);
   } finally {
     clearTimeout(timer);
-    work.catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 // Deadlines for the calls the VPN manager makes to the proxy-core runtime. A native service
 // that hangs must not hold the toggle, or a sign-out, for ever: a call that has not settled by
 // its deadline fails with `RuntimeDeadlineException`, and its late answer is dropped.
+import { withinTime } from '../common/within-time.ts';
 import { tunnelTextFetchLimits } from '../platform/ports.ts';
 import { VpnProfileException } from '../subscription/vpn-profile-exception.ts';
 
@@ -52,15 +53,8 @@ export class RuntimeDeadlineException extends VpnProfileException {
 
 /** The value of `work`, or `RuntimeDeadlineException` once the call's deadline has passed. */
 export async function withinDeadline<T>(call: RuntimeCall, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const missed = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new RuntimeDeadlineException(call)), runtimeDeadlinesMs[call]);
-  });
-  try {
-    return await Promise.race([work, missed]);
-  } finally {
-    clearTimeout(timer);
-    // A late failure of the call is no longer anybody's.
-    work.catch(() => undefined);
-  }
+  // A late outcome of the call, a failure included, is no longer anybody's.
+  const settled = await withinTime(work, runtimeDeadlinesMs[call]);
+  if (settled === null) throw new RuntimeDeadlineException(call);
+  return settled.value;
 }

@@ -432,6 +432,32 @@ describe('VpnManager.disconnect', () => {
     });
   });
 
+  it('names a tunnel that outlived a failed stop and a failed attempt by its tag again', async () => {
+    const { manager, runtime } = setup((scripted) => {
+      scripted.stopFailure = new Error(stopFailedText);
+    });
+    await connectFully(manager);
+    await settle(manager.disconnect());
+    // Refused before any start: the tunnel of the first start runs on.
+    runtime.permissionGranted = false;
+    await connectFully(manager);
+    const afterAttempt = { ...summary(manager), globalMode: manager.activeGlobalMode };
+    runtime.report('CONNECTED');
+
+    expect({
+      afterAttempt,
+      named: [manager.state, manager.activeLocation?.id, manager.activeGlobalMode],
+    }).toEqual({
+      afterAttempt: {
+        state: 'error',
+        errorText: 'Система не выдала разрешение на запуск VPN.',
+        activeLocation: null,
+        globalMode: null,
+      },
+      named: ['connected', frankfurt.id, false],
+    });
+  });
+
   it('ends an attempt with the stop’s sentence when the silent tunnel cannot be stopped', async () => {
     const stopFailure = new Error(stopFailedText);
     const { manager, runtime } = setup((scripted) => {

@@ -327,11 +327,14 @@ export class VpnManager {
       this._set(tunnelDown);
       throw failure;
     }
-    // Whatever the attempt brought up it has stopped: no tunnel, and no location of one.
+    // Whatever the attempt brought up it has stopped: no tunnel, and no name of one, so that a
+    // tunnel reported later (one an earlier failed stop left running) is named by its tag.
     this._set({
       state: VpnConnectionState.error,
       errorText: failureText(failure, unknownFailureMessage),
       activeLocation: null,
+      activeGlobalMode: null,
+      activeTag: '',
     });
     throw failure;
   }
@@ -712,9 +715,9 @@ export class VpnManager {
           this._initializing = null;
         });
       await this._initializing;
+    }
+    if (this._current.coreVersion === '') {
       // Shown from the attempt's next signal on, as part of its progress.
-      this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
-    } else if (this._current.coreVersion === '') {
       this._set({ coreVersion: await this._safeCoreVersion() }, { quiet: true });
     }
   }
