@@ -510,11 +510,16 @@ export class CoreProcessTunnel {
     const ticking = ticker?.stop();
     this._report(CoreConnectionState.disconnecting);
     await ticking;
-    await running.stop();
-    this._ticker = null;
-    this._running = null;
-    this._start = null;
-    this._report(CoreConnectionState.disconnected);
+    // The process has ended even when its folder could not be removed: the tunnel is down,
+    // and the failure is the stop's.
+    try {
+      await running.stop();
+    } finally {
+      this._ticker = null;
+      this._running = null;
+      this._start = null;
+      this._report(CoreConnectionState.disconnected);
+    }
   }
 
   /** Ends the running core without a report; true when one ran. */
