@@ -1,7 +1,8 @@
 // What one page's connection may hold at once, and how many child processes and HTTP requests
 // the whole host runs at once, so that no page (nor many) can make the host spend without
-// bound; cores are bounded by the host's one tunnel, which runs one at a time. A call over a limit is refused with a `limit` error, or waits its turn; the
-// page's own use stays far below each bound.
+// bound; cores are bounded by the host's one tunnel, which runs one at a time. A call over a
+// limit is refused with a `limit` error, or waits its turn; the page's own use stays far below
+// each bound.
 
 /** The page makes one runtime per start-up; a retry of start-up comes on a new connection. */
 export const maxRuntimesPerConnection = 4;

@@ -282,13 +282,17 @@ function closeOnce(
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       connections.close();
-      await tunnel.stop();
-      background.abort();
-      await closeHostState(state);
-      // A request the page left waiting for a slow service must not hold the stop.
-      await http.destroy();
-      await stopped;
-      refusals.flush();
+      // A tunnel that fails to stop still leaves the rest to close; its failure is the stop's.
+      try {
+        await tunnel.stop();
+      } finally {
+        background.abort();
+        await closeHostState(state);
+        // A request the page left waiting for a slow service must not hold the stop.
+        await http.destroy();
+        await stopped;
+        refusals.flush();
+      }
     })();
     return closing;
   };

@@ -757,6 +757,22 @@ describe('the HTTP proxy beside the SOCKS inbound', () => {
     });
   });
 
+  it('keeps the tunnel down when a stop is asked for while the credentials are renewed', async () => {
+    const { runtime, statuses } = makeRuntime({
+      localProxyCredentials: {
+        current: () => Promise.resolve(credentials),
+        renew: () => Promise.resolve(credentials),
+      },
+    });
+    const config = JSON.stringify(directConfig(await freePort()));
+    await runtime.start([], [], config, 'r', startOptions);
+    await Promise.all([runtime.renewLocalProxyCredentials(), runtime.stop()]);
+    expect({ pid: runtime.pid, last: statuses.at(-1)?.state }).toEqual({
+      pid: null,
+      last: 'disconnected',
+    });
+  });
+
   it.each<{ name: string; hold: boolean; settings: JsonObject; reason: (port: number) => string }>([
     {
       name: 'its port is held by another program',

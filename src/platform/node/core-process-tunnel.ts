@@ -281,9 +281,12 @@ export class CoreProcessTunnel {
   async renewCredentials(): Promise<void> {
     const store = this._options.localProxyCredentials;
     if (store === undefined) throw new Error(noCredentialsMessage);
+    // Counted from this call, so that a stop asked for while the renewal runs also gives up
+    // the restart that follows it.
+    const stops = this._stops;
     await this._operations.run(() => store.renew());
     const start = this._start;
-    if (start !== null && this._running !== null) await this._startQueued(start);
+    if (start !== null && this._running !== null) await this._startQueued(start, stops);
   }
 
   async delay(url: string): Promise<number> {
@@ -318,8 +321,7 @@ export class CoreProcessTunnel {
     };
   }
 
-  private async _startQueued(start: TunnelStart): Promise<void> {
-    const stops = this._stops;
+  private async _startQueued(start: TunnelStart, stops = this._stops): Promise<void> {
     this._takeOvers += 1;
     try {
       await this._operations.run(() => this._run(start, () => this._stops !== stops));
@@ -510,11 +512,16 @@ export class CoreProcessTunnel {
     const ticking = ticker?.stop();
     this._report(CoreConnectionState.disconnecting);
     await ticking;
-    await running.stop();
-    this._ticker = null;
-    this._running = null;
-    this._start = null;
-    this._report(CoreConnectionState.disconnected);
+    // The process has ended even when its folder could not be removed: the tunnel is down,
+    // and the failure is the stop's.
+    try {
+      await running.stop();
+    } finally {
+      this._ticker = null;
+      this._running = null;
+      this._start = null;
+      this._report(CoreConnectionState.disconnected);
+    }
   }
 
   /** Ends the running core without a report; true when one ran. */
