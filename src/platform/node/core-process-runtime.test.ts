@@ -502,6 +502,18 @@ describe('a running core', () => {
     }).toEqual({ connected: 'connected', duration: true, upload: true, download: true });
   });
 
+  it('keeps reporting to every page when one page’s listener throws, and logs the fault', async () => {
+    const { runtime, statuses, logged } = await startCore();
+    const failing = new CoreProcessRuntime(() => {
+      throw new Error('a broken page');
+    }, runtime.coreTunnel);
+    await failing.initialize(initializeOptions);
+    const heard = statuses.length;
+    await waitFor(() => statuses.length > heard + 1, 'reports after the fault');
+    expect(logged.filter((line) => line.includes('a broken page')).length).toBeGreaterThan(0);
+    failing.detach();
+  });
+
   it('stops exactly its process, removes its files and reports the way down', async () => {
     const { runtime, states, temporaryDirectory, logged } = await startCore();
     const pid = runtime.pid ?? -1;

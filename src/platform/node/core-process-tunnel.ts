@@ -10,6 +10,7 @@
 // the figures a TrafficTicker's; this class orders starts and stops and reports.
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { errorMessage } from '../../common/error-message.ts';
 import { delay } from '../../common/delay.ts';
 import { TaskQueue } from '../../common/task-queue.ts';
 import { CoreConnectionState, CoreRuntimeStatus } from '../core-runtime-status.ts';
@@ -619,16 +620,21 @@ export class CoreProcessTunnel {
     });
     this._lastStatus = status;
     this._deliver(() => {
-      for (const listener of [...this._listeners]) listener(status);
+      for (const listener of [...this._listeners]) {
+        // One page's fault must neither keep the report from the others nor end the host.
+        try {
+          listener(status);
+        } catch (error) {
+          this._log(`A status listener failed: ${errorMessage(error)}`);
+        }
+      }
     });
   }
 
-  /** Runs `step` after every delivery queued before it; a listener's fault ends nothing here. */
+  /** Runs `step` after every delivery queued before it; a fault of it is logged, never thrown. */
   private _deliver(step: () => void): void {
     this._delivery = this._delivery.then(step).catch((error: unknown) => {
-      queueMicrotask(() => {
-        throw error;
-      });
+      this._log(`A status delivery failed: ${errorMessage(error)}`);
     });
   }
 }
