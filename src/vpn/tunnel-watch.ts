@@ -7,8 +7,8 @@
 // - Programs send and nothing comes back: `upload` grew in two reports in a row while `download`
 //   did not. A healthy tunnel answers within a second, so this is asked at once (and its retry
 //   a second after a failure): a dead server is told within seconds of the user's first try.
-// - Quiet: after `quietMs` without received bytes and without sending, one probe; its retry
-//   `retryMs` after a failure.
+// - Quiet: after `quietMs` without received bytes (sending does not hold it off), one probe;
+//   its retry `retryMs` after a failure.
 // What counts:
 // - A failed probe during which bytes arrived is ignored: the bytes were other traffic (a probe
 //   that fails receives none), so a saturated link whose probe times out never flaps.
